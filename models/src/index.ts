@@ -1,1 +1,27 @@
-export {}
+export type { EventMap, EventOptions, Tag } from './core/event'
+export {
+  EventBase,
+  ImmutableEvent,
+  ImmutableParameterizableReplaceableEvent,
+  ImmutableReplaceableEvent,
+  PartialEvent,
+} from './core/event'
+export { computeEventId, serializeForId } from './core/event_id'
+export { toCompactJson } from './core/json'
+export type {
+  ModelConstructor,
+  ModelRegistryEntry,
+  ModelType,
+  PartialModelConstructor,
+} from './core/kind_registry'
+export {
+  getConstructorForKind,
+  kindFor,
+  kindForPartialType,
+  modelTypeName,
+  registerModel,
+  registryEntryFor,
+} from './core/kind_registry'
+export { toDate, toInt, toSeconds } from './utils/conversions'
+export { bytesToHex, hexToBytes, isHex } from './utils/hex'
+export { Utils } from './utils/utils'

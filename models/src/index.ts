@@ -22,6 +22,10 @@ export {
   registerModel,
   registryEntryFor,
 } from './core/kind_registry'
+export { Nip04, Nip04Error } from './nip04/nip04'
+export { Nip44 } from './nip44/nip44'
+export type { MessageKeys, ParsedPayload } from './nip44/utils'
+export { Nip44Error } from './nip44/utils'
 export { toDate, toInt, toSeconds } from './utils/conversions'
 export { bytesToHex, hexToBytes, isHex } from './utils/hex'
 export { Utils } from './utils/utils'

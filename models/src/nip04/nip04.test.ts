@@ -160,6 +160,14 @@ describe('Nip04 failures', () => {
   })
 
   it.each([
+    ['0', '00'.repeat(32)],
+    ['the group order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+    ['above the group order', 'ff'.repeat(32)],
+  ])('a private key of %s is refused, not reduced', (_name, privateKey) => {
+    expect(() => Nip04.encrypt('x', privateKey, bob.xOnly)).toThrow(/scalar/)
+  })
+
+  it.each([
     ['no "?iv="', () => good().replace('?iv=', '')],
     ['"?iv=" twice', () => good() + '?iv=AAAAAAAAAAAAAAAAAAAAAA=='],
     ['only "?iv="', () => '?iv=?iv='],

@@ -103,6 +103,14 @@ describe('Nip44 failures', () => {
     expect((failure as Error).message).not.toContain(alicePrivate.slice(2, 20))
   })
 
+  it.each([
+    ['0', '00'.repeat(32)],
+    ['the group order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+    ['above the group order', 'ff'.repeat(32)],
+  ])('refuses a private key of %s for a peer key on the curve', (_name, privateKey) => {
+    expect(() => Nip44.computeSharedSecret(privateKey, bob)).toThrow(/scalar/)
+  })
+
   it('refuses the empty text with "Invalid plaintext length"', async () => {
     await expect(Nip44.encryptMessage('', alicePrivate, bob)).rejects.toThrow(
       new Nip44Error('Invalid plaintext length'),

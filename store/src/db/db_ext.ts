@@ -1,0 +1,249 @@
+import type { EventMap } from '@kivaloft/models/core/event_map'
+import type { Verifier } from '@kivaloft/models/core/verifier'
+import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
+import { type EncodedEvent, EventCodec, isReplaceableKind } from './event_codec'
+import { clearSql, setUpSql } from './schema'
+import type { SqlDb, SqlParams, SqlStatement } from './sql_db'
+
+/** The prepared local reads of one request: one SQL text and one parameter map per filter. */
+export interface LocalQuery {
+  readonly sqls: readonly string[]
+  readonly params: readonly SqlParams[]
+}
+
+/** Relay URLs each event was received from, keyed by event id. */
+export type RelaysForIds = ReadonlyMap<string, Iterable<string>>
+
+export interface SaveOptions {
+  /** Time source of the deletion records (default `systemClock`) */
+  clock?: Clock
+}
+
+// Ids per statement in the chunked id lists; far below every SQLite build's parameter limit.
+const idChunkSize = 500
+
+const upsertSql = `INSERT INTO events (id, pubkey, kind, created_at, blob)
+VALUES (:id, :pubkey, :kind, :created_at, :blob)
+ON CONFLICT(id) DO UPDATE SET
+pubkey = EXCLUDED.pubkey,
+kind = EXCLUDED.kind,
+created_at = EXCLUDED.created_at,
+blob = EXCLUDED.blob
+WHERE EXCLUDED.created_at > events.created_at;`
+
+const indexRowSql =
+  'INSERT OR REPLACE INTO event_tags (event_id, value, is_relay) VALUES (:event_id, :value, :is_relay);'
+
+const clearTagRowsSql = 'DELETE FROM event_tags WHERE event_id = ? AND is_relay = 0;'
+
+function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(', ')
+}
+
+/** Runs `body` once per chunk of `ids`, reusing one statement for all full chunks. */
+function forEachChunk(
+  db: SqlDb,
+  ids: readonly string[],
+  sqlFor: (list: string) => string,
+  body: (s: SqlStatement, chunk: string[]) => void,
+) {
+  let full: SqlStatement | undefined
+  try {
+    for (let start = 0; start < ids.length; start += idChunkSize) {
+      const chunk = ids.slice(start, start + idChunkSize)
+      if (chunk.length === idChunkSize) {
+        full ??= db.prepare(sqlFor(placeholders(idChunkSize)))
+        body(full, chunk)
+      } else {
+        const last = db.prepare(sqlFor(placeholders(chunk.length)))
+        try {
+          body(last, chunk)
+        } finally {
+          last.finalize()
+        }
+      }
+    }
+  } finally {
+    full?.finalize()
+  }
+}
+
+function storedIds(db: SqlDb, ids: readonly string[]): Set<string> {
+  const found = new Set<string>()
+  forEachChunk(
+    db,
+    ids,
+    (list) => `SELECT id FROM events WHERE id IN (${list});`,
+    (statement, chunk) => {
+      for (const row of statement.all(chunk)) found.add(row.id as string)
+    },
+  )
+  return found
+}
+
+/** Prepares the store on an open connection; with `clear`, drops every stored event first. */
+export function initialize(db: SqlDb, options: { clear?: boolean } = {}): void {
+  if (options.clear) db.exec(clearSql)
+  db.exec(setUpSql)
+}
+
+/**
+ * Verifies and stores events in one transaction and returns the storage ids whose row was
+ * inserted or replaced. A replaceable event replaces its address only when strictly newer; a
+ * regular event is stored once, later copies only add the relays they came from. Kind-5 events
+ * then delete what they name, if the deleter wrote it. Any failure rolls the whole batch back.
+ */
+export function save(
+  db: SqlDb,
+  events: Iterable<EventMap>,
+  relaysForIds: RelaysForIds,
+  verifier: Verifier,
+  options: SaveOptions = {},
+): Set<string> {
+  const saved = new Set<string>()
+  const kept: EventMap[] = []
+  for (const event of events) if (verifier.verify(event)) kept.push(event)
+  if (kept.length === 0) return saved
+
+  const encoded: EncodedEvent[] = kept.map(EventCodec.encodeOne)
+  const regularIds: string[] = []
+  for (let i = 0; i < kept.length; i++) {
+    if (!isReplaceableKind(kept[i].kind as number)) regularIds.push(encoded[i].storageId)
+  }
+  const clock = options.clock ?? systemClock
+  const statements: SqlStatement[] = []
+  try {
+    const stored = storedIds(db, regularIds)
+    const upsert = db.prepare(upsertSql)
+    statements.push(upsert)
+    const indexRow = db.prepare(indexRowSql)
+    statements.push(indexRow)
+    const clearTagRows = db.prepare(clearTagRowsSql)
+    statements.push(clearTagRows)
+
+    db.transaction(() => {
+      for (let i = 0; i < encoded.length; i++) {
+        const { storageId, row, tags } = encoded[i]
+        const relays = relaysForIds.get(storageId)
+        const replaceable = isReplaceableKind(kept[i].kind as number)
+        if (!replaceable && stored.has(storageId)) {
+          if (relays)
+            for (const relay of relays) indexRow.run({ event_id: storageId, value: relay, is_relay: 1 })
+          continue
+        }
+        const changed = upsert.run(row as unknown as SqlParams) > 0
+        if (changed) saved.add(storageId)
+        // Only the stored version's tags may match: a replaced version's rows go, a rejected
+        // version adds none.
+        if (replaceable && changed) clearTagRows.run([storageId])
+        if (!replaceable) stored.add(storageId)
+        if (changed || !replaceable) {
+          for (const tag of tags) {
+            if (!Array.isArray(tag) || tag.length < 2) continue
+            const name = tag[0]
+            if (typeof name !== 'string' || name.length > 1) continue
+            indexRow.run({ event_id: storageId, value: `${name}:${tag[1]}`, is_relay: 0 })
+          }
+        }
+        if (relays)
+          for (const relay of relays) indexRow.run({ event_id: storageId, value: relay, is_relay: 1 })
+      }
+      const now = Math.floor(clock.now() / 1000)
+      for (const event of kept) if (event.kind === 5) processDeletion(db, event, now)
+    })
+  } finally {
+    for (const statement of statements) statement.finalize()
+  }
+  return saved
+}
+
+/**
+ * Applies one kind-5 event inside the save's transaction: `e` tags delete the deleter's own
+ * stored events by id, `a` tags delete and forever hide the deleter's own addresses. A tag
+ * without its value is skipped, so one malformed deletion cannot fail the batch it came in.
+ */
+function processDeletion(db: SqlDb, event: EventMap, now: number): void {
+  const deleter = event.pubkey as string
+  const deletionId = event.id as string
+  const tags = Array.isArray(event.tags) ? (event.tags as unknown[]) : []
+  const targets: string[] = []
+  const addresses: string[] = []
+  for (const tag of tags) {
+    if (!Array.isArray(tag) || typeof tag[1] !== 'string') continue
+    if (tag[0] === 'e') targets.push(tag[1])
+    else if (tag[0] === 'a') addresses.push(tag[1])
+  }
+  if (targets.length > 0) {
+    const record = db.prepare(
+      'INSERT OR IGNORE INTO deletions (deleted_id, deletion_event_id, deleted_at) SELECT ?, ?, ? FROM events WHERE id = ? AND pubkey = ?;',
+    )
+    const remove = db.prepare('DELETE FROM events WHERE id = ? AND pubkey = ?;')
+    try {
+      for (const target of targets) {
+        record.run([target, deletionId, now, target, deleter])
+        remove.run([target, deleter])
+      }
+    } finally {
+      record.finalize()
+      remove.finalize()
+    }
+  }
+  const owned = addresses.filter((address) => {
+    const parts = address.split(':')
+    return parts.length >= 2 && parts[1] === deleter
+  })
+  if (owned.length > 0) {
+    const record = db.prepare('INSERT OR IGNORE INTO deletions VALUES (?, ?, ?);')
+    const remove = db.prepare('DELETE FROM events WHERE id = ?;')
+    try {
+      for (const address of owned) {
+        record.run([address, deletionId, now])
+        remove.run([address])
+      }
+    } finally {
+      record.finalize()
+      remove.finalize()
+    }
+  }
+}
+
+/** Deletes the rows of these storage ids in one transaction. They are not recorded as deleted. */
+export function deleteEvents(db: SqlDb, ids: Iterable<string>): void {
+  const list = [...new Set(ids)]
+  if (list.length === 0) return
+  db.transaction(() => {
+    forEachChunk(
+      db,
+      list,
+      (placeholderList) => `DELETE FROM events WHERE id IN (${placeholderList});`,
+      (statement, chunk) => {
+        statement.run(chunk)
+      },
+    )
+  })
+}
+
+/**
+ * Runs the prepared reads of each request and decodes the rows: per request, the rows of its
+ * statements in statement order, newest first within each (a row two filters match comes twice).
+ */
+export function find<K>(db: SqlDb, queries: ReadonlyMap<K, LocalQuery>): Map<K, EventMap[]> {
+  const results = new Map<K, EventMap[]>()
+  for (const [request, query] of queries) {
+    if (query.sqls.length !== query.params.length) throw new Error('Bad amount of arguments')
+    const events: EventMap[] = []
+    if (query.sqls.length > 0) {
+      const statements = db.prepareAll(query.sqls.join(';\n'))
+      try {
+        if (statements.length !== query.sqls.length) throw new Error('Bad amount of arguments')
+        for (let i = 0; i < statements.length; i++) {
+          for (const row of statements[i].all(query.params[i])) events.push(EventCodec.decodeRow(row))
+        }
+      } finally {
+        for (const statement of statements) statement.finalize()
+      }
+    }
+    results.set(request, events)
+  }
+  return results
+}

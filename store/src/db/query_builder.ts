@@ -1,0 +1,108 @@
+import type { SqlValue } from './sql_db'
+
+/** A filter in its relay map form: "ids", "kinds", "authors", "#x" tag keys, "since", "until", "limit". */
+export type FilterMap = Readonly<Record<string, unknown>>
+
+/** Named parameters of a built statement, each name with its leading ":". */
+export type QueryParams = Record<string, SqlValue>
+
+/**
+ * Lists longer than this are bound as one JSON array parameter, read back with json_each, so no
+ * filter can reach SQLite's limit on the number of parameters of one statement.
+ */
+export const maxListParameters = 500
+
+function asList(key: string, value: unknown): unknown[] {
+  if (value === undefined || value === null) return []
+  if (!Array.isArray(value)) throw new TypeError(`Filter field "${key}" must be a list`)
+  return value
+}
+
+function asTextList(key: string, value: unknown): string[] {
+  const list = asList(key, value)
+  for (const item of list) {
+    if (typeof item !== 'string') throw new TypeError(`Filter field "${key}" must hold texts`)
+  }
+  return list as string[]
+}
+
+function asSeconds(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`Filter field "${key}" must be a number of seconds`)
+  }
+  return Math.floor(value)
+}
+
+/** Turns one filter into a SELECT on the local tables with named parameters. */
+export class QueryBuilder {
+  /** Accepts a filter map or anything with `toMap()` (a `RequestFilter`). */
+  static toSQL(filter: FilterMap | { toMap(): FilterMap }): [string, QueryParams] {
+    const map: FilterMap =
+      typeof filter.toMap === 'function' ? (filter as { toMap(): FilterMap }).toMap() : filter
+    const conditions: string[] = []
+    const params: QueryParams = {}
+    let n = 0
+
+    // One placeholder per value, or one JSON array for a long list.
+    const inList = (word: string, values: readonly SqlValue[]): string => {
+      if (values.length > maxListParameters) {
+        const name = `:${word}_${n++}`
+        params[name] = JSON.stringify(values)
+        return `SELECT value FROM json_each(${name})`
+      }
+      const names: string[] = []
+      for (const value of values) {
+        const name = `:${word}_${n++}`
+        params[name] = value
+        names.push(name)
+      }
+      return names.join(', ')
+    }
+
+    const ids = asTextList('ids', map.ids)
+    if (ids.length > 0) conditions.push(`id IN (${inList('id', ids)})`)
+
+    const kinds = asList('kinds', map.kinds)
+    for (const kind of kinds) {
+      if (!Number.isInteger(kind)) throw new TypeError('Filter field "kinds" must hold integers')
+    }
+    if (kinds.length > 0) conditions.push(`kind IN (${inList('kind', kinds as number[])})`)
+
+    const authors = asTextList('authors', map.authors)
+    if (authors.length > 0) conditions.push(`pubkey IN (${inList('author', authors)})`)
+
+    for (const key of Object.keys(map)) {
+      if (!key.startsWith('#')) continue
+      const values = asTextList(key, map[key])
+      if (values.length === 0) continue
+      const name = key.slice(1)
+      const tagValues = values.map((value) => `${name}:${value}`)
+      conditions.push(`id IN (SELECT event_id FROM event_tags WHERE value IN (${inList('tag', tagValues)}))`)
+    }
+
+    if (map.since !== undefined && map.since !== null) {
+      const name = `:since_${n++}`
+      params[name] = asSeconds('since', map.since)
+      conditions.push(`created_at > ${name}`)
+    }
+    if (map.until !== undefined && map.until !== null) {
+      const name = `:until_${n++}`
+      params[name] = asSeconds('until', map.until)
+      conditions.push(`created_at < ${name}`)
+    }
+
+    conditions.push('id NOT IN (SELECT deleted_id FROM deletions)')
+    let sql = `SELECT * FROM events WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC`
+
+    const limit = map.limit
+    if (limit !== undefined && limit !== null) {
+      if (!Number.isInteger(limit)) throw new TypeError('Filter field "limit" must be an integer')
+      if ((limit as number) > 0) {
+        const name = `:limit_${n}`
+        params[name] = limit as number
+        sql += ` LIMIT ${name}`
+      }
+    }
+    return [sql, params]
+  }
+}

@@ -8,6 +8,8 @@ export {
 } from './core/event'
 export { computeEventId, serializeForId } from './core/event_id'
 export { toCompactJson } from './core/json'
+export { PublishResponse, RelayEventState } from './core/publish_response'
+export { Bip340Verifier, Verifier, verifySchnorr } from './core/verifier'
 export type {
   ModelConstructor,
   ModelRegistryEntry,
@@ -28,4 +30,17 @@ export type { MessageKeys, ParsedPayload } from './nip44/utils'
 export { Nip44Error } from './nip44/utils'
 export { toDate, toInt, toSeconds } from './utils/conversions'
 export { bytesToHex, hexToBytes, isHex } from './utils/hex'
+export type { ShareableIdentifierRaw } from './utils/encoding'
+export { convertBits, decodeShareableIdentifierRaw } from './utils/encoding'
+export { derivePublicKey, generateRandomHex64 } from './utils/keys'
+export type { ShareableIdentifierInputOptions } from './utils/shareable_identifier'
+export {
+  AddressData,
+  AddressInput,
+  EventData,
+  NpubInput,
+  ProfileData,
+  ShareableIdentifierData,
+  ShareableIdentifierInput,
+} from './utils/shareable_identifier'
 export { Utils } from './utils/utils'

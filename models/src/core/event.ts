@@ -58,8 +58,8 @@ export abstract class EventBase<M = unknown> {
 
 /** A signed event: from a relay, a signer, or read back from the local store (then without `sig`). */
 export class ImmutableEvent<M = unknown> extends EventBase<M> {
-  declare content: string
-  declare tags: Tag[]
+  declare readonly content: string
+  declare readonly tags: Tag[]
   readonly id: string
   readonly pubkey: string
   readonly sig: string | undefined

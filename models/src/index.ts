@@ -8,8 +8,6 @@ export {
 } from './core/event'
 export { computeEventId, serializeForId } from './core/event_id'
 export { toCompactJson } from './core/json'
-export { PublishResponse, RelayEventState } from './core/publish_response'
-export { Bip340Verifier, Verifier, verifySchnorr } from './core/verifier'
 export type {
   ModelConstructor,
   ModelRegistryEntry,
@@ -24,14 +22,16 @@ export {
   registerModel,
   registryEntryFor,
 } from './core/kind_registry'
+export { PublishResponse, RelayEventState } from './core/publish_response'
+export { Bip340Verifier, Verifier, verifySchnorr } from './core/verifier'
 export { Nip04, Nip04Error } from './nip04/nip04'
 export { Nip44 } from './nip44/nip44'
 export type { MessageKeys, ParsedPayload } from './nip44/utils'
 export { Nip44Error } from './nip44/utils'
 export { toDate, toInt, toSeconds } from './utils/conversions'
-export { bytesToHex, hexToBytes, isHex } from './utils/hex'
 export type { ShareableIdentifierRaw } from './utils/encoding'
 export { convertBits, decodeShareableIdentifierRaw } from './utils/encoding'
+export { bytesToHex, hexToBytes, isHex } from './utils/hex'
 export { derivePublicKey, generateRandomHex64 } from './utils/keys'
 export type { ShareableIdentifierInputOptions } from './utils/shareable_identifier'
 export {

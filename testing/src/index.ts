@@ -1,4 +1,6 @@
 export * from './fake_clock'
+export type { EventTemplate } from './fixtures'
+export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'
 export type {
   LoopbackRelayOptions,
   RelayConnectionInfo,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakeClock } from './fake_clock'
+import { tamperedCopy, testUsers } from './fixtures'
 import { createLoopbackRelay, type LoopbackRelay, type LoopbackRelayOptions } from './loopback_relay'
 import { RelayTestClient } from './relay_test_client'
 import type { WireEvent } from './wire_event'
@@ -247,6 +248,83 @@ describe('live subscriptions', () => {
   })
 })
 
+describe('publishing', () => {
+  const { alice, bob } = testUsers
+  const okFor = (id: string) => (message: unknown[]) => message[0] === 'OK' && message[1] === id
+
+  it('accepts a signed event, keeps it and hands it to subscriptions of other connections', async () => {
+    const reader = await connect()
+    await reader.query('s', { authors: [alice.pubkey] })
+    const writer = await connect()
+    const event = alice.sign({ kind: 1, content: 'hello' })
+    writer.send(['EVENT', event])
+    expect((await writer.until(okFor(event.id))).pop()).toEqual(['OK', event.id, true, ''])
+    expect(relay.getEvent(event.id)).toEqual(event)
+    expect(await reader.until(() => true)).toEqual([['EVENT', 's', event]])
+  })
+
+  it.each<[string, 'duplicate' | 'older', string]>([
+    ['the same event again', 'duplicate', 'duplicate: already have this event'],
+    ['an older version of a replaceable event', 'older', 'duplicate: have a newer version of this event'],
+  ])('answers %s with OK true and hands nothing on', async (_name, which, message) => {
+    const newer = alice.sign({ kind: 0, content: 'new', created_at: 2000 })
+    const older = alice.sign({ kind: 0, content: 'old', created_at: 1000 })
+    relay.add(newer)
+    const client = await connect()
+    await client.query('s', {})
+    const sent = which === 'duplicate' ? newer : older
+    client.send(['EVENT', sent])
+    expect(await client.until(okFor(sent.id))).toEqual([['OK', sent.id, true, message]])
+    expect(relay.events).toEqual([newer])
+  })
+
+  const good = bob.sign({ kind: 1, content: 'fine' })
+  it.each<[string, object, string]>([
+    ['changed content', tamperedCopy(good, 'content'), 'invalid: the id is not the hash of the event'],
+    ['a changed signature', tamperedCopy(good, 'sig'), 'invalid: the signature does not match'],
+    [
+      'the id and signature of another event of the author',
+      { ...bob.sign({ kind: 1, content: 'other' }), id: good.id, sig: good.sig },
+      'invalid: the id is not the hash of the event',
+    ],
+    [
+      'the id and signature of another author',
+      { ...good, pubkey: alice.pubkey },
+      'invalid: the id is not the hash of the event',
+    ],
+    [
+      'a text created_at',
+      { ...good, created_at: String(good.created_at) },
+      'invalid: "created_at" must be a whole number',
+    ],
+    [
+      'an upper-case pubkey',
+      { ...good, pubkey: good.pubkey.toUpperCase() },
+      'invalid: "pubkey" must be 64 lower-case hex digits',
+    ],
+    ['no signature', { ...good, sig: undefined }, 'invalid: "sig" must be 128 lower-case hex digits'],
+    [
+      'a tag holding a number',
+      { ...good, tags: [['t', 1]] },
+      'invalid: "tags" must be a list of lists of texts',
+    ],
+  ])('refuses an event with %s and keeps nothing', async (_name, event, message) => {
+    const client = await connect()
+    await client.query('s', {})
+    client.send(['EVENT', event])
+    expect(await client.until(okFor(good.id))).toEqual([['OK', good.id, false, message]])
+    expect(relay.events).toEqual([])
+  })
+
+  it('takes its own check instead of the signature check', async () => {
+    await startRelay({ verify: (event) => (event.kind === 1 ? 'no notes here' : undefined) })
+    const client = await connect()
+    const note = alice.sign({ kind: 1 })
+    client.send(['EVENT', note])
+    expect(await client.until(okFor(note.id))).toEqual([['OK', note.id, false, 'invalid: no notes here']])
+  })
+})
+
 describe('faults', () => {
   it('noEose serves the stored events but never ends them, while pings are still answered', async () => {
     relay.add(wire(1))
@@ -399,6 +477,52 @@ describe('faults', () => {
       expect(relay.events.map((event) => event.content)).toEqual(['event 1', 'event 2', 'event 3'])
     },
   )
+
+  it('rejectEvents answers OK false with its message and keeps nothing', async () => {
+    relay.setFaults({ rejectEvents: 'blocked: not on the list' })
+    const client = await connect()
+    const event = testUsers.alice.sign({ kind: 1 })
+    client.send(['EVENT', event])
+    expect(await client.until((m) => m[0] === 'OK')).toEqual([
+      ['OK', event.id, false, 'blocked: not on the list'],
+    ])
+    expect(relay.events).toEqual([])
+  })
+
+  it('okDelay keeps the event at once and answers that late on the relay clock', async () => {
+    const clock = new FakeClock()
+    await startRelay({ clock })
+    relay.setFaults({ okDelay: 3000 })
+    const client = await connect()
+    const event = testUsers.alice.sign({ kind: 1 })
+    client.send(['EVENT', event])
+    expect(await client.drain()).toEqual([])
+    expect(relay.getEvent(event.id)).toEqual(event)
+    await clock.advance(2999)
+    expect(await client.drain()).toEqual([])
+    await clock.advance(1)
+    expect(await client.drain()).toEqual([['OK', event.id, true, '']])
+  })
+
+  it('okDelay sends nothing once the connection is gone', async () => {
+    const clock = new FakeClock()
+    await startRelay({ clock })
+    relay.setFaults({ okDelay: 3000 })
+    const client = await connect()
+    client.send(['EVENT', testUsers.alice.sign({ kind: 1 })])
+    await relay.waitFor((frame) => frame.message?.[0] === 'EVENT')
+    await relay.disconnectAll()
+    expect(clock.pending).toBe(0)
+  })
+
+  it('noOk keeps the event and never answers', async () => {
+    relay.setFaults({ noOk: true })
+    const client = await connect()
+    const event = testUsers.alice.sign({ kind: 1 })
+    client.send(['EVENT', event])
+    expect(await client.drain()).toEqual([])
+    expect(relay.getEvent(event.id)).toEqual(event)
+  })
 
   it('setFaults keeps the faults it is not given and clearFaults ends all', () => {
     relay.setFaults({ noEose: true, okDelay: 10 })

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { type Clock, systemClock, type TimerHandle } from '@kivaloft/models/utils/clock'
 import { type WebSocket, WebSocketServer } from 'ws'
+import { tamperedCopy } from './fixtures'
 import { type AddOutcome, RelayEventStore } from './relay_event_store'
 import {
   InvalidFilterError,
@@ -9,7 +10,7 @@ import {
   type RelayFilter,
   selectEvents,
 } from './relay_filter'
-import { type WireEvent, wireEventProblem } from './wire_event'
+import { signedEventProblem, type WireEvent, wireEventProblem } from './wire_event'
 
 /** Faults a test switches on to see how a client copes; each is off when absent. */
 export interface RelayFaults {
@@ -118,7 +119,7 @@ interface Waiter {
  */
 export class LoopbackRelay {
   private readonly clock: Clock
-  private readonly verify: ((event: WireEvent) => string | undefined) | undefined
+  private readonly verify: (event: WireEvent) => string | undefined
   private readonly store = new RelayEventStore()
   private server: WebSocketServer | undefined
   private boundPort: number | undefined
@@ -129,7 +130,7 @@ export class LoopbackRelay {
 
   constructor(options: LoopbackRelayOptions = {}) {
     this.clock = options.clock ?? systemClock
-    this.verify = options.verify
+    this.verify = options.verify ?? signedEventProblem
   }
 
   /** Listens on 127.0.0.1: on a free port the first time, on the same port after `stop`. */
@@ -407,7 +408,7 @@ export class LoopbackRelay {
       answer(false, faults.rejectEvents)
       return
     }
-    const problem = wireEventProblem(event) ?? this.verify?.(event as WireEvent)
+    const problem = wireEventProblem(event) ?? this.verify(event as WireEvent)
     if (problem !== undefined) {
       answer(false, `invalid: ${problem}`)
       return
@@ -477,9 +478,7 @@ export class LoopbackRelay {
   private tampered(event: WireEvent): WireEvent {
     const tamper = this.current.tamper
     if (!tamper || (tamper.ids && !tamper.ids.includes(event.id))) return event
-    if (tamper.field === 'content') return { ...event, content: `${event.content} (tampered)` }
-    const last = event.sig.slice(-1) === '0' ? '1' : '0'
-    return { ...event, sig: event.sig.slice(0, -1) + last }
+    return tamperedCopy(event, tamper.field)
   }
 
   private send(connection: Connection, frame: unknown[]): void {

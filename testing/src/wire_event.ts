@@ -1,3 +1,7 @@
+import { computeEventId } from '@kivaloft/models/core/event_id'
+import { verifySchnorr } from '@kivaloft/models/core/verifier'
+import { hexToBytes } from '@kivaloft/models/utils/hex'
+
 /** A signed event as it travels on the wire. */
 export interface WireEvent {
   id: string
@@ -33,6 +37,19 @@ export function wireEventProblem(value: unknown): string | undefined {
     !tags.every((tag) => Array.isArray(tag) && tag.every((v) => typeof v === 'string'))
   ) {
     return '"tags" must be a list of lists of texts'
+  }
+  return undefined
+}
+
+/**
+ * Why a well-shaped event is not authentic (its id is not the hash of its fields, or its signature does
+ * not sign the id), or undefined when it is.
+ */
+export function signedEventProblem(event: WireEvent): string | undefined {
+  const id = computeEventId(event.pubkey, event.created_at, event.kind, event.tags, event.content)
+  if (id !== event.id) return 'the id is not the hash of the event'
+  if (!verifySchnorr(hexToBytes(id), hexToBytes(event.pubkey), hexToBytes(event.sig))) {
+    return 'the signature does not match'
   }
   return undefined
 }

@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net'
-import { type Clock, systemClock, type TimerHandle } from '@kivaloft/models/utils/clock'
+import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { type WebSocket, WebSocketServer } from 'ws'
 import { tamperedCopy } from './fixtures'
+import { Connection, type RelayConnectionInfo, type RelayFrame, type Subscription } from './relay_connection'
 import { type AddOutcome, RelayEventStore } from './relay_event_store'
+import type { RelayFaults } from './relay_faults'
 import {
   InvalidFilterError,
   matchesFilter,
@@ -12,29 +14,8 @@ import {
 } from './relay_filter'
 import { signedEventProblem, type WireEvent, wireEventProblem } from './wire_event'
 
-/** Faults a test switches on to see how a client copes; each is off when absent. */
-export interface RelayFaults {
-  /** Never send "EOSE" for a "REQ". */
-  noEose?: boolean
-  /** Send "EOSE" this many ms (relay clock) after the stored events. */
-  eoseDelay?: number
-  /** Answer a "REQ" with "CLOSED" and `message` instead of serving it; only the next `times` REQs when given. */
-  closeReqs?: { message: string; times?: number }
-  /** Drop a connection once it was sent `count` "EVENT" frames since this was set; only `times` drops when given. */
-  dropAfterEvents?: { count: number; times?: number }
-  /** Leave pings (a "REQ" with the id "__ping__") unanswered. */
-  ignorePings?: boolean
-  /** Raw texts sent before answering each "REQ". */
-  malformedFrames?: string[]
-  /** Serve copies whose content or signature is changed, id kept; only of `ids` when given. */
-  tamper?: { field: 'content' | 'sig'; ids?: string[] }
-  /** Answer every "EVENT" with "OK" false and this message, and keep nothing. */
-  rejectEvents?: string
-  /** Send "OK" this many ms (relay clock) late. */
-  okDelay?: number
-  /** Never send "OK" (the event is still kept). */
-  noOk?: boolean
-}
+export type { RelayConnectionInfo, RelayFrame } from './relay_connection'
+export type { RelayFaults } from './relay_faults'
 
 /** The subscription id of a client's ping; query faults never touch pings, only `ignorePings` does. */
 export const pingSubscriptionId = '__ping__'
@@ -49,55 +30,11 @@ export interface LoopbackRelayOptions {
   verify?: (event: WireEvent) => string | undefined
 }
 
-/** One text frame the relay received. */
-export interface RelayFrame {
-  /** Position among all frames the relay received, from 1. */
-  seq: number
-  connectionId: number
-  text: string
-  /** The parsed frame, or undefined when the text is not a JSON array. */
-  message: unknown[] | undefined
-}
-
-/** One client connection, kept after it closed. */
-export interface RelayConnectionInfo {
-  readonly id: number
-  readonly open: boolean
-  readonly received: readonly RelayFrame[]
-  /** Texts the relay sent on it, in order. */
-  readonly sent: readonly string[]
-}
-
 /** An open subscription as the relay holds it. */
 export interface RelaySubscriptionInfo {
   connectionId: number
   id: string
   filters: unknown[]
-}
-
-interface Subscription {
-  id: string
-  filters: RelayFilter[]
-  rawFilters: unknown[]
-  eoseTimer?: TimerHandle
-}
-
-class Connection implements RelayConnectionInfo {
-  open = true
-  readonly received: RelayFrame[] = []
-  readonly sent: string[] = []
-  readonly subscriptions = new Map<string, Subscription>()
-  readonly okTimers = new Set<TimerHandle>()
-  eventsSinceDropSet = 0
-  dropping = false
-  readonly closed: Promise<void>
-
-  constructor(
-    readonly id: number,
-    readonly socket: WebSocket,
-  ) {
-    this.closed = new Promise((resolve) => socket.once('close', () => resolve()))
-  }
 }
 
 interface Waiter {
@@ -122,6 +59,7 @@ export class LoopbackRelay {
   private readonly verify: (event: WireEvent) => string | undefined
   private readonly store = new RelayEventStore()
   private server: WebSocketServer | undefined
+  private starting: Promise<void> | undefined
   private boundPort: number | undefined
   private readonly allConnections: Connection[] = []
   private readonly allFrames: RelayFrame[] = []
@@ -136,14 +74,21 @@ export class LoopbackRelay {
   /** Listens on 127.0.0.1: on a free port the first time, on the same port after `stop`. */
   async start(): Promise<void> {
     if (this.server) return
+    this.starting ??= this.listen().finally(() => {
+      this.starting = undefined
+    })
+    await this.starting
+  }
+
+  private async listen(): Promise<void> {
     const server = new WebSocketServer({ host: '127.0.0.1', port: this.boundPort ?? 0 })
+    server.on('connection', (socket) => this.accept(socket))
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve)
       server.once('error', reject)
     })
     // A listening server reports later failures here; without a listener they would end the process.
     server.on('error', (error) => console.error('[LoopbackRelay] server error:', error))
-    server.on('connection', (socket) => this.accept(socket))
     this.boundPort = (server.address() as AddressInfo).port
     this.server = server
   }
@@ -325,6 +270,16 @@ export class LoopbackRelay {
       if (frame.seq > waiter.after && waiter.predicate(frame)) waiter.resolve(frame)
     }
     if (!connection.open) return
+    try {
+      this.route(connection, message)
+    } catch (error) {
+      // A fault of the relay itself must not end the test process from inside a socket event.
+      console.error('[LoopbackRelay] failed to handle a frame:', error)
+      this.send(connection, ['NOTICE', `error: ${error instanceof Error ? error.message : String(error)}`])
+    }
+  }
+
+  private route(connection: Connection, message: unknown[] | undefined): void {
     if (!message || typeof message[0] !== 'string') {
       this.send(connection, ['NOTICE', 'error: a frame must be a JSON array starting with a text'])
       return

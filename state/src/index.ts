@@ -1,1 +1,12 @@
-export {}
+export type { AsyncData, AsyncError, AsyncLoading } from './async_value'
+export { AsyncValue } from './async_value'
+export type { Family, FamilyOptions } from './family'
+export { family } from './family'
+export { familyKey } from './family_key'
+export type { AnyProvider, Listenable, Override, ProviderOptions, StateOf } from './provider'
+export { FutureProvider, Provider, ProviderBase, StateNotifierProvider, StateProvider } from './provider'
+export type { ProviderContainerOptions } from './provider_container'
+export { CircularDependencyError, ProviderContainer } from './provider_container'
+export type { ListenOptions, ProviderListener, ProviderReader, Ref } from './ref'
+export type { AddListenerOptions, StateListener } from './state_notifier'
+export { StateController, StateNotifier } from './state_notifier'

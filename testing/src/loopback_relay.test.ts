@@ -561,6 +561,22 @@ describe('connections', () => {
     expect((await (await connect()).query('s', {})).end).toEqual(['EOSE', 's'])
   })
 
+  it('listens once when start is called twice at once, and a stop during start wins', async () => {
+    const url = relay.url
+    await relay.stop()
+    await Promise.all([relay.start(), relay.start()])
+    expect(relay.url).toBe(url)
+    await connect()
+    expect(relay.connectionCount).toBe(1)
+    await Promise.all(clients.splice(0).map((client) => client.close()))
+    await relay.stop()
+    const starting = relay.start()
+    await relay.stop()
+    await starting
+    expect(relay.running).toBe(false)
+    await expect(RelayTestClient.open(url)).rejects.toThrow()
+  })
+
   it.each<[string, { graceful?: boolean }, number]>([
     ['abruptly', {}, 1006],
     ['with a close frame', { graceful: true }, 1001],

@@ -95,6 +95,8 @@ export class LoopbackRelay {
 
   /** Drops every connection and stops listening. Stored events and faults stay. */
   async stop(): Promise<void> {
+    // A start still under way would otherwise finish after this stop and leave the relay listening.
+    await this.starting?.catch(() => {})
     const server = this.server
     if (!server) return
     this.server = undefined

@@ -24,6 +24,7 @@ export {
 } from './core/kind_registry'
 export { PublishResponse, RelayEventState } from './core/publish_response'
 export { Bip340Verifier, Verifier, verifySchnorr } from './core/verifier'
+export { verifierProvider } from './core/verifier_provider'
 export type { RequestFilterMap } from './filter/filter_map'
 export { generalModelType, isModelOfDynamic, type ModelTypeOf } from './filter/model_type'
 export { type PlainRequest, Request, type RequestOptions } from './filter/request'

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { maxListParameters, QueryBuilder } from './query_builder'
+
+const base = 'SELECT * FROM events WHERE'
+const notDeleted = 'id NOT IN (SELECT deleted_id FROM deletions)'
+const order = 'ORDER BY created_at DESC'
+const tagIn = (names: string) => `id IN (SELECT event_id FROM event_tags WHERE value IN (${names}))`
+const K = 'b'.repeat(64)
+const id1 = '1'.repeat(64)
+const id2 = '2'.repeat(64)
+
+describe('QueryBuilder.toSQL', () => {
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
+    ['an empty filter', {}, `${base} ${notDeleted} ${order}`, {}],
+    [
+      'an app by its d tag, limit 1',
+      { kinds: [32267], '#d': ['com.example.app'], limit: 1 },
+      `${base} kind IN (:kind_0) AND ${tagIn(':tag_1')} AND ${notDeleted} ${order} LIMIT :limit_2`,
+      { ':kind_0': 32267, ':tag_1': 'd:com.example.app', ':limit_2': 1 },
+    ],
+    [
+      'two ids, one kind and one author, numbered across the filter',
+      { ids: [id1, id2], kinds: [1], authors: [K] },
+      `${base} id IN (:id_0, :id_1) AND kind IN (:kind_2) AND pubkey IN (:author_3) AND ${notDeleted} ${order}`,
+      { ':id_0': id1, ':id_1': id2, ':kind_2': 1, ':author_3': K },
+    ],
+    [
+      'two tag names, each its own condition, values as alternatives',
+      { '#a': ['x', 'y'], '#f': ['android-arm64-v8a'] },
+      `${base} ${tagIn(':tag_0, :tag_1')} AND ${tagIn(':tag_2')} AND ${notDeleted} ${order}`,
+      { ':tag_0': 'a:x', ':tag_1': 'a:y', ':tag_2': 'f:android-arm64-v8a' },
+    ],
+    [
+      'a tag key with an empty set adds nothing',
+      { kinds: [1], '#e': [] },
+      `${base} kind IN (:kind_0) AND ${notDeleted} ${order}`,
+      { ':kind_0': 1 },
+    ],
+    [
+      'strict time bounds after the lists, then the limit on the same number',
+      { kinds: [1], since: 100, until: 200, limit: 20 },
+      `${base} kind IN (:kind_0) AND created_at > :since_1 AND created_at < :until_2 AND ${notDeleted} ${order} LIMIT :limit_3`,
+      { ':kind_0': 1, ':since_1': 100, ':until_2': 200, ':limit_3': 20 },
+    ],
+    [
+      'fractions of a second dropped from the bounds',
+      { since: 100.9, until: 200.2 },
+      `${base} created_at > :since_0 AND created_at < :until_1 AND ${notDeleted} ${order}`,
+      { ':since_0': 100, ':until_1': 200 },
+    ],
+    ['limit 0 gives no LIMIT', { limit: 0 }, `${base} ${notDeleted} ${order}`, {}],
+    [
+      'search is ignored',
+      { kinds: [1], search: 'x' },
+      `${base} kind IN (:kind_0) AND ${notDeleted} ${order}`,
+      { ':kind_0': 1 },
+    ],
+  ])('%s', (_name, filter, sql, params) => {
+    expect(QueryBuilder.toSQL(filter)).toEqual([sql, params])
+  })
+
+  it('reads a filter object through its map', () => {
+    const filter = { toMap: () => ({ kinds: [0], authors: [K] }) }
+    expect(QueryBuilder.toSQL(filter)).toEqual(QueryBuilder.toSQL({ kinds: [0], authors: [K] }))
+  })
+
+  it('binds a list longer than the per-list bound as one JSON array', () => {
+    const ids = Array.from({ length: maxListParameters + 1 }, (_, i) => i.toString(16).padStart(64, '0'))
+    const [sql, params] = QueryBuilder.toSQL({ ids, kinds: [1] })
+    expect(sql).toBe(
+      `${base} id IN (SELECT value FROM json_each(:id_0)) AND kind IN (:kind_1) AND ${notDeleted} ${order}`,
+    )
+    expect(JSON.parse(params[':id_0'] as string)).toEqual(ids)
+  })
+
+  it.each([
+    ['kinds as texts', { kinds: ['1'] }],
+    ['a fractional kind', { kinds: [1.5] }],
+    ['ids that are not a list', { ids: id1 }],
+    ['an author that is not a text', { authors: [1] }],
+    ['a tag value that is not a text', { '#d': [1] }],
+    ['since as a text', { since: '100' }],
+    ['a fractional limit', { limit: 1.5 }],
+  ])('refuses %s', (_name, filter) => {
+    expect(() => QueryBuilder.toSQL(filter)).toThrow(TypeError)
+  })
+})

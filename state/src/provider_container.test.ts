@@ -189,11 +189,14 @@ describe('listen', () => {
     const calls: Array<[number | undefined, number]> = []
     const stop = container.listen(count, (prev, next) => calls.push([prev, next]), { fireImmediately: true })
     container.read(count.notifier).state = 2
-    stop()
     container.read(count.notifier).state = 3
+    stop()
+    stop()
+    container.read(count.notifier).state = 4
     expect(calls).toEqual([
       [undefined, 1],
       [1, 2],
+      [2, 3],
     ])
   })
 
@@ -287,6 +290,30 @@ describe('families', () => {
     const init = family((config: Config) => new FutureProvider(async () => config.defaultSource))
     expect(init(new Config('a.db', 'x'))).toBe(init(new Config('a.db', 'y')))
     expect(init(new Config('a.db', 'x'))).not.toBe(init(new Config('b.db', 'x')))
+  })
+
+  it('a member watching a selection hears only of its own entry, by identity', () => {
+    type Operation = { status: string }
+    class PackageManager extends StateNotifier<{ operations: Map<string, Operation> }> {
+      set(appId: string, operation: Operation): void {
+        this.state = { operations: new Map(this.state.operations).set(appId, operation) }
+      }
+    }
+    const manager = new StateNotifierProvider(() => new PackageManager({ operations: new Map() }))
+    const operation = family(
+      (appId: string) => new Provider((ref) => ref.watch(manager.select((s) => s.operations.get(appId)))),
+    )
+    const container = newContainer()
+    const seen: Array<Operation | undefined> = []
+    container.listen(operation('app.a'), (_prev, next) => seen.push(next))
+    const pm = container.read(manager.notifier)
+    pm.set('app.b', { status: 'queued' })
+    const queued = { status: 'queued' }
+    pm.set('app.a', queued)
+    pm.set('app.b', { status: 'downloading' })
+    pm.set('app.a', { status: 'queued' })
+    expect(seen).toEqual([queued, { status: 'queued' }])
+    expect(seen[1]).not.toBe(queued)
   })
 
   it('a family that hands back one provider for two keys fails', () => {
@@ -385,6 +412,22 @@ describe('auto-dispose', () => {
     await settle()
     expect(events).toEqual(['build 1'])
     expect(container.read(keeper)).toBe(100)
+  })
+
+  it('a ref.listen keeps an auto-dispose provider alive until it is closed, even early', async () => {
+    const { events, notifier } = tracked()
+    let close = () => {}
+    const waiter = new Provider((ref) => {
+      close = ref.listen(notifier, () => {})
+      return 'waiting'
+    })
+    const container = newContainer()
+    container.read(waiter)
+    await settle()
+    expect(events).toEqual(['build 1'])
+    close()
+    await settle()
+    expect(events).toEqual(['build 1', 'dispose 1'])
   })
 
   it('runs an async onDispose and reports its failure without stopping the rest', async () => {
@@ -503,6 +546,23 @@ describe('future providers', () => {
     expect(container.read(profile)).toEqual(AsyncValue.data('fast'))
   })
 
+  it('chains futures: a body awaiting another future, and watching after an await, rebuilds on either', async () => {
+    const config = new StateProvider(() => 'a.db')
+    const relays = new StateProvider(() => ['wss://one'])
+    const init = new FutureProvider(async (ref) => `opened ${ref.watch(config)}`)
+    const catalog = new FutureProvider(async (ref) => {
+      const opened = await ref.watch(init.future)
+      return `${opened} with ${ref.watch(relays).join()}`
+    })
+    const container = newContainer()
+    container.listen(catalog, () => {})
+    expect(await container.read(catalog.future)).toBe('opened a.db with wss://one')
+    container.read(relays.notifier).state = ['wss://two']
+    expect(await container.read(catalog.future)).toBe('opened a.db with wss://two')
+    container.read(config.notifier).state = 'b.db'
+    expect(await container.read(catalog.future)).toBe('opened b.db with wss://two')
+  })
+
   it('a listener with fireImmediately can detect the first success, as a start-up watcher does', async () => {
     const init = new FutureProvider(async () => undefined)
     const container = newContainer()
@@ -603,6 +663,24 @@ describe('disposing a container', () => {
     expect(container.disposed).toBe(true)
     expect(() => container.read(counter)).toThrow('was disposed')
     expect(listener).not.toHaveBeenCalled()
+  })
+
+  it('ends a notifier that listens to the store before the store itself', async () => {
+    const store = new StateNotifierProvider(() => new Counter())
+    let storeMountedAtCleanup: boolean | undefined
+    const request = new StateNotifierProvider((ref) => {
+      const storage = ref.read(store.notifier)
+      ref.listen(store, () => {})
+      ref.onDispose(() => {
+        storeMountedAtCleanup = storage.mounted
+      })
+      return new Counter()
+    })
+    const container = new ProviderContainer()
+    container.read(store)
+    container.listen(request, () => {})
+    await container.dispose()
+    expect(storeMountedAtCleanup).toBe(true)
   })
 
   it('waits for async clean-up, and a second dispose gives the same promise', async () => {

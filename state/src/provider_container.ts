@@ -385,6 +385,21 @@ class Element implements ProviderState {
   }
 }
 
+/** Orders elements so that each comes after every element that watches it or listens to it through a ref. */
+function usersFirst(elements: Element[]): Element[] {
+  const order: Element[] = []
+  const visited = new Set<Element>()
+  const visit = (element: Element) => {
+    if (visited.has(element)) return
+    visited.add(element)
+    for (const link of element.watchers) visit(link.watcher)
+    for (const subscription of element.listeners) if (subscription.owner) visit(subscription.owner)
+    order.push(element)
+  }
+  for (const element of elements) visit(element)
+  return order
+}
+
 /**
  * Holds the state of every provider used through it. Providers build on first use; a provider that
  * watches another rebuilds when that one changes, dependencies before dependents, and listeners hear of
@@ -465,9 +480,8 @@ export class ProviderContainer implements ProviderReader {
     this.isDisposed = true
     const all = [...this.elements.values()]
     for (const byKey of this.familyElements.values()) all.push(...byKey.values())
-    all.sort((a, b) => b.depth - a.depth)
     const pending: Promise<unknown>[] = []
-    for (const element of all) {
+    for (const element of usersFirst(all)) {
       element.disposed = true
       for (const subscription of [...element.listeners]) subscription.closed = true
       element.listeners.clear()

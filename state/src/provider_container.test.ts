@@ -124,6 +124,28 @@ describe('watch and rebuild', () => {
     expect(events).toEqual(['dispose build 0', 'heard y in build 1'])
   })
 
+  it('a clean-up that changes another provider rebuilds nothing until the rebuild it belongs to is done', () => {
+    const closedCount = new StateProvider(() => 0)
+    let builds = 0
+    const session = new Provider((ref) => {
+      const n = ++builds
+      ref.onDispose(() => {
+        ref.read(closedCount.notifier).update((c) => c + 1)
+      })
+      return n
+    })
+    // Reads the session without watching it, so the session rebuilds lazily, on its next read.
+    const summary = new Provider((ref) => `session ${ref.read(session)}, closed ${ref.watch(closedCount)}`)
+    const container = newContainer()
+    const seen: string[] = []
+    container.listen(summary, (_prev, next) => seen.push(next), { fireImmediately: true })
+    container.invalidate(session)
+    expect(builds).toBe(1)
+    expect(container.read(session)).toBe(2)
+    expect(builds).toBe(2)
+    expect(seen).toEqual(['session 1, closed 0', 'session 2, closed 1'])
+  })
+
   it('the ref of an ended build refuses to be used', () => {
     const trigger = new StateProvider(() => 0)
     let firstRef: Ref | undefined

@@ -61,7 +61,13 @@ class WatchLink {
   ) {}
 
   check(): void {
-    if (!samePicked(this.seen, pick(this.target, this.listenable), this.listenable)) this.watcher.markDirty()
+    let same = false
+    try {
+      same = samePicked(this.seen, pick(this.target, this.listenable), this.listenable)
+    } catch {
+      // A failing equality counts as a change; the rebuild then meets the error itself.
+    }
+    if (!same) this.watcher.markDirty()
   }
 }
 
@@ -321,6 +327,18 @@ class Element implements ProviderState {
 
   /** Ends the current build: its callbacks, subscriptions, watches and notifier. */
   tearDown(): Promise<unknown>[] {
+    // Counts as building: clean-up that changes other providers must not rebuild anything before it ends.
+    this.building = true
+    this.container.buildDepth++
+    try {
+      return this.endBuild()
+    } finally {
+      this.building = false
+      this.container.buildDepth--
+    }
+  }
+
+  private endBuild(): Promise<unknown>[] {
     const ref = this.ref
     const pending: Promise<unknown>[] = []
     if (ref) ref.ending = true
@@ -598,6 +616,7 @@ export class ProviderContainer implements ProviderReader {
       this.elements.delete(element.provider)
     }
     void element.tearDown()
+    this.flush()
   }
 
   private subscribe<T>(

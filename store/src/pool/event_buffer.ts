@@ -114,3 +114,27 @@ export class EventBuffer {
     }
   }
 }
+
+/** Two copies of one event that match field for field: the second needs no check of its own. */
+export function sameEvent(a: EventMap, b: EventMap): boolean {
+  return (
+    a.id === b.id &&
+    a.sig === b.sig &&
+    a.pubkey === b.pubkey &&
+    a.created_at === b.created_at &&
+    a.kind === b.kind &&
+    a.content === b.content &&
+    sameTags(a.tags, b.tags)
+  )
+}
+
+function sameTags(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false
+  }
+  return true
+}

@@ -658,7 +658,8 @@ describe('state and log', () => {
     for (let i = 0; i < 201; i++) relay.sendRaw(`broken ${i}`)
     await eventually(() => test.states.length === before + 201)
     expect(test.pool.logs).toHaveLength(200)
-    expect(test.pool.logs[0].exception?.message).toMatch(/broken 1\b|JSON/)
+    expect(test.pool.logs[0].exception?.message).toContain('"broken 1"')
+    expect(test.pool.logs[199].exception?.message).toContain('"broken 200"')
     expect(test.states.at(-1)?.logs).toHaveLength(200)
     await test.clock.advance(4_000)
     await published

@@ -2,7 +2,8 @@ import { PublishResponse } from '@kivaloft/models/core/publish_response'
 import type { Verifier } from '@kivaloft/models/core/verifier'
 import { type Clock, systemClock, type TimerHandle } from '@kivaloft/models/utils/clock'
 import { Completer } from './completer'
-import { EventBuffer } from './event_buffer'
+import { EventBuffer, sameEvent } from './event_buffer'
+import { parseFrame } from './frame'
 import { defaultPoolConfiguration, type PoolConfiguration, PoolConstants } from './pool_constants'
 import {
   type EventMap,
@@ -347,35 +348,20 @@ export class RelayPool {
   /** Parses and routes one frame; a frame that cannot be handled is logged and changes nothing else. */
   private handleMessage(url: string, text: string): void {
     try {
-      const frame: unknown = JSON.parse(text)
-      if (!Array.isArray(frame) || typeof frame[0] !== 'string') {
-        throw new Error('A relay frame must be a list whose first item is a text')
-      }
-      switch (frame[0]) {
+      const frame = parseFrame(text)
+      switch (frame?.type) {
         case 'EVENT':
-          if (frame.length < 3) return
-          this.handleEvent(url, itemText(frame, 1), itemMap(frame, 2))
+          this.handleEvent(url, frame.subscriptionId, frame.event)
           return
         case 'EOSE':
-          if (frame.length < 2) return
-          this.handleEose(url, itemText(frame, 1))
+          this.handleEose(url, frame.subscriptionId)
           return
-        case 'OK': {
-          if (frame.length < 3) return
-          const accepted = frame[2]
-          if (typeof accepted !== 'boolean') throw new Error('Item 2 of an OK frame is not a bool')
-          const message = frame.length >= 4 ? frame[3] : null
-          if (message !== null && typeof message !== 'string')
-            throw new Error('Item 3 of an OK frame is not a text')
-          this.handleOk(url, itemText(frame, 1), accepted, message)
+        case 'OK':
+          this.handleOk(url, frame.eventId, frame.accepted, frame.message)
           return
-        }
-        case 'CLOSED': {
-          if (frame.length < 2) return
-          const message = typeof frame[2] === 'string' ? frame[2] : null
-          this.handleClosed(url, itemText(frame, 1), message)
+        case 'CLOSED':
+          this.handleClosed(url, frame.subscriptionId, frame.message)
           return
-        }
       }
     } catch (error) {
       const exception = new PoolException(error instanceof Error ? error.message : String(error))
@@ -930,20 +916,6 @@ function idsNamedBy(filters: readonly FilterMap[]): Set<string> {
   return ids
 }
 
-function itemText(frame: unknown[], index: number): string {
-  const item = frame[index]
-  if (typeof item !== 'string') throw new Error(`Item ${index} of a ${frame[0]} frame is not a text`)
-  return item
-}
-
-function itemMap(frame: unknown[], index: number): EventMap {
-  const item = frame[index]
-  if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-    throw new Error(`Item ${index} of a ${frame[0]} frame is not a map`)
-  }
-  return item as EventMap
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -951,29 +923,5 @@ function errorText(error: unknown): string {
 function sameKeys(ids: readonly string[], map: ReadonlyMap<string, unknown>): boolean {
   if (ids.length !== map.size) return false
   for (const id of ids) if (!map.has(id)) return false
-  return true
-}
-
-/** Two copies of one event that match field for field: the second needs no check of its own. */
-function sameEvent(a: EventMap, b: EventMap): boolean {
-  return (
-    a.id === b.id &&
-    a.sig === b.sig &&
-    a.pubkey === b.pubkey &&
-    a.created_at === b.created_at &&
-    a.kind === b.kind &&
-    a.content === b.content &&
-    sameTags(a.tags, b.tags)
-  )
-}
-
-function sameTags(a: unknown, b: unknown): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i]
-    const y = b[i]
-    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false
-    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false
-  }
   return true
 }

@@ -1,3 +1,4 @@
+export { EncryptableModel, EncryptablePartialModel, isAlreadyEncrypted } from './core/encryptable'
 export type { EventMap, EventOptions, Tag } from './core/event'
 export {
   EventBase,
@@ -22,6 +23,24 @@ export {
   registerModel,
   registryEntryFor,
 } from './core/kind_registry'
+export type { ModelBase, ModelClass } from './core/model'
+export {
+  EphemeralModel,
+  Model,
+  modelBaseForKind,
+  ParameterizableReplaceableModel,
+  RegularModel,
+  ReplaceableModel,
+} from './core/model'
+export { sortByCreatedAt, toModels } from './core/model_list'
+export type { Signable } from './core/partial_model'
+export {
+  EphemeralPartialModel,
+  ParameterizableReplaceablePartialModel,
+  PartialModel,
+  RegularPartialModel,
+  ReplaceablePartialModel,
+} from './core/partial_model'
 export { PublishResponse, RelayEventState } from './core/publish_response'
 export { Bip340Verifier, Verifier, verifySchnorr } from './core/verifier'
 export { verifierProvider } from './core/verifier_provider'
@@ -30,10 +49,53 @@ export { generalModelType, isModelOfDynamic, type ModelTypeOf } from './filter/m
 export { type PlainRequest, Request, type RequestOptions } from './filter/request'
 export type { NestedQueryLike, RequestFilterOptions, TagFilterInput } from './filter/request_filter'
 export { RequestFilter, RequestFilterError, toRequest } from './filter/request_filter'
+export {
+  AppCatalogRelayList,
+  PartialAppCatalogRelayList,
+  PartialRelayList,
+  PartialSocialRelayList,
+  RelayList,
+  SocialRelayList,
+} from './models/relay_list'
 export { Nip04, Nip04Error } from './nip04/nip04'
 export { Nip44 } from './nip44/nip44'
 export type { MessageKeys, ParsedPayload } from './nip44/utils'
 export { Nip44Error } from './nip44/utils'
+export type { NestedQueryOptions } from './relationship/nested_query'
+export { NestedQuery } from './relationship/nested_query'
+export type { RelationshipQueryOptions } from './relationship/relationship'
+export { BelongsTo, HasMany, Relationship } from './relationship/relationship'
+export type { Signer } from './signer/signer'
+export { activePubkeyProvider, activePubkeyStateProvider } from './signer/signer'
+export type { LocalAndRemoteSourceOptions, RelaySpec, RemoteSourceOptions } from './source/source'
+export { LocalAndRemoteSource, LocalSource, RemoteSource, Source } from './source/source'
+export { AuthorKindCache, authorKindStaleAfter } from './storage/author_kind_cache'
+export { ConnectivityNotifier, ConnectivityStatus } from './storage/connectivity'
+export { normalizeRelayUrl } from './storage/normalize_relay_url'
+export type { KindRegistration } from './storage/registered_kinds'
+export { registeredKinds, registerKinds } from './storage/registered_kinds'
+export type { StorageConfigurationOptions } from './storage/storage_configuration'
+export { StorageConfiguration } from './storage/storage_configuration'
+export type { QueryOptions, StorageNotifierOptions } from './storage/storage_notifier'
+export {
+  generateCacheKey,
+  LateInitializationError,
+  queryCacheValidity,
+  StorageNotifier,
+} from './storage/storage_notifier'
+export {
+  connectivityProvider,
+  initializationProvider,
+  storageNotifierProvider,
+  UnimplementedError,
+} from './storage/storage_providers'
+export {
+  InternalStorageData,
+  StorageData,
+  StorageError,
+  StorageLoading,
+  StorageState,
+} from './storage/storage_state'
 export { toDate, toInt, toSeconds } from './utils/conversions'
 export type { ShareableIdentifierRaw } from './utils/encoding'
 export { convertBits, decodeShareableIdentifierRaw } from './utils/encoding'

@@ -1,0 +1,220 @@
+import type { ProviderReader } from '@kivaloft/state'
+import { textForm } from '../filter/filter_map'
+import { RequestFilter } from '../filter/request_filter'
+import { BelongsTo, HasMany } from '../relationship/relationship'
+import type { StorageNotifier } from '../storage/storage_notifier'
+import { storageNotifierProvider } from '../storage/storage_providers'
+import {
+  type EventMap,
+  ImmutableEvent,
+  ImmutableParameterizableReplaceableEvent,
+  ImmutableReplaceableEvent,
+} from './event'
+import {
+  getConstructorForKind,
+  kindFor,
+  kindForPartialType,
+  type ModelConstructor,
+  type ModelType,
+  modelTypeName,
+  type PartialModelConstructor,
+  registerModel,
+} from './kind_registry'
+
+/** The kind ranges a model base accepts. */
+export type ModelBase = 'regular' | 'replaceable' | 'ephemeral' | 'parameterizable'
+
+/** The base whose kind range holds `kind`. */
+export function modelBaseForKind(kind: number): ModelBase {
+  if (kind === 0 || kind === 3 || (kind >= 10000 && kind < 20000)) return 'replaceable'
+  if (kind >= 20000 && kind < 30000) return 'ephemeral'
+  if (kind >= 30000 && kind < 40000) return 'parameterizable'
+  return 'regular'
+}
+
+/** A model class as the registry takes it: it names itself, since minifiers rename classes. */
+export interface ModelClass {
+  readonly modelName: string
+  readonly prototype: Model
+}
+
+/**
+ * The typed view of one signed event of a registered kind. Models compare by event id.
+ *
+ * Subclasses declare their own `static override readonly modelName` and narrow `event` with
+ * `declare` only: a plain field declaration would reset what the base constructor set.
+ * `processMetadata` runs inside the base constructor, before the subclass's own fields exist.
+ */
+export abstract class Model {
+  /** The registry name; every registered class declares its own. */
+  static readonly modelName: string = 'Model'
+  /** The kind range of the class; set by the four bases. */
+  static readonly base: ModelBase = 'regular'
+
+  readonly ref: ProviderReader
+  readonly storage: StorageNotifier
+  readonly event: ImmutableEvent
+  readonly author: BelongsTo<Model>
+  readonly reactions: HasMany<Model>
+  readonly zaps: HasMany<Model>
+  readonly targetedPublications: HasMany<Model>
+  readonly genericReposts: HasMany<Model>
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    const type = new.target as unknown as typeof Model
+    const event = createEvent(type.base, map, type.modelName)
+    this.ref = ref
+    this.event = event
+    this.storage = ref.read(storageNotifierProvider.notifier)
+
+    if (isEmpty(event.metadata)) Object.assign(event.metadata, this.processMetadata())
+
+    if (modelBaseForKind(event.kind) !== type.base) {
+      throw new Error(
+        `Kind ${event.kind} does not match the type of model: regular, replaceable, etc. Check the model definition inherits the right one.`,
+      )
+    }
+    if (type.base === 'parameterizable' && !event.containsTag('d')) {
+      throw new Error('Model must contain a `d` tag')
+    }
+
+    // Related types by registry name: importing their classes here would make a cycle.
+    this.author = new BelongsTo(
+      ref,
+      new RequestFilter<Model>('Profile', { authors: [event.pubkey] }).toRequest(),
+    )
+    const refersToThis = event.addressableIdTagMap
+    this.reactions = new HasMany(
+      ref,
+      new RequestFilter<Model>('Reaction', { tags: refersToThis }).toRequest(),
+    )
+    this.zaps = new HasMany(ref, new RequestFilter<Model>('Zap', { tags: refersToThis }).toRequest())
+    this.targetedPublications = new HasMany(
+      ref,
+      new RequestFilter<Model>('TargetedPublication', { tags: { '#d': [event.addressableId] } }).toRequest(),
+    )
+    this.genericReposts = new HasMany(
+      ref,
+      new RequestFilter<Model>('GenericRepost', { tags: { '#e': [event.id] } }).toRequest(),
+    )
+  }
+
+  get createdAt(): Date {
+    return this.event.createdAt
+  }
+
+  /** Derived fields for `event.metadata`, computed only when the event came without metadata. */
+  processMetadata(): Record<string, unknown> {
+    return {}
+  }
+
+  toMap(): EventMap {
+    return this.event.toMap()
+  }
+
+  toString(): string {
+    return textForm(this.toMap())
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Model && other.event.id === this.event.id
+  }
+
+  key(): string {
+    return this.event.id
+  }
+
+  /** Stores this model locally; resolves when the save has finished. */
+  async save(): Promise<void> {
+    await this.storage.save(new Set<Model>([this]))
+  }
+
+  /** Publishes this model to the "AppCatalog" relays; resolves when they have answered. */
+  async publish(): Promise<void> {
+    await this.storage.publish(new Set<Model>([this]), 'AppCatalog')
+  }
+
+  /** Registers a model class under its kind; registering it again replaces its entries. */
+  static register(
+    type: ModelClass,
+    kind: number,
+    build: ModelConstructor,
+    partialConstructor?: PartialModelConstructor,
+  ): void {
+    if (!Object.hasOwn(type, 'modelName')) {
+      throw new Error(
+        `A model class must declare its own static modelName before it is registered (it inherits "${type.modelName}")`,
+      )
+    }
+    registerModel(type, kind, build, partialConstructor)
+  }
+
+  static kindFor(type: ModelType): number {
+    return kindFor(type)
+  }
+
+  static getConstructorForKind(kind: number): ModelConstructor {
+    return getConstructorForKind(kind)
+  }
+
+  /** The kind registered for a partial model class name, if any. */
+  static kindForPartialType(partialTypeName: string): number | undefined {
+    return kindForPartialType(partialTypeName)
+  }
+
+  /** True for `Model` itself, the type of no particular kind. */
+  static isModelOfDynamic(type: ModelType): boolean {
+    return modelTypeName(type) === Model.modelName
+  }
+
+  /** Kept for the start-up sequence; there is no dummy signer, so nothing is left behind. */
+  static initializeDummySigner(_ref: ProviderReader): void {}
+}
+
+/** A model of a regular kind (every kind outside the other ranges). */
+export abstract class RegularModel extends Model {
+  static override readonly modelName: string = 'RegularModel'
+  static override readonly base: ModelBase = 'regular'
+}
+
+/** A model of a replaceable kind: 0, 3, 10000–19999. */
+export abstract class ReplaceableModel extends Model {
+  static override readonly modelName: string = 'ReplaceableModel'
+  static override readonly base: ModelBase = 'replaceable'
+  declare readonly event: ImmutableReplaceableEvent
+}
+
+/** A model of an ephemeral kind: 20000–29999. */
+export abstract class EphemeralModel extends Model {
+  static override readonly modelName: string = 'EphemeralModel'
+  static override readonly base: ModelBase = 'ephemeral'
+}
+
+/** A model of an addressable kind (30000–39999), keyed by its `d` tag. */
+export abstract class ParameterizableReplaceableModel extends Model {
+  static override readonly modelName: string = 'ParameterizableReplaceableModel'
+  static override readonly base: ModelBase = 'parameterizable'
+  declare readonly event: ImmutableParameterizableReplaceableEvent
+
+  /** The value of the first `d` tag. */
+  get identifier(): string {
+    return this.event.getFirstTagValue('d')!
+  }
+}
+
+function createEvent(base: ModelBase, map: EventMap, modelType: string): ImmutableEvent {
+  const options = { modelType }
+  switch (base) {
+    case 'replaceable':
+      return new ImmutableReplaceableEvent(map, options)
+    case 'parameterizable':
+      return new ImmutableParameterizableReplaceableEvent(map, options)
+    default:
+      return new ImmutableEvent(map, options)
+  }
+}
+
+function isEmpty(record: Record<string, unknown>): boolean {
+  for (const _ in record) return false
+  return true
+}

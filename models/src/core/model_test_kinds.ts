@@ -1,0 +1,133 @@
+// Small model kinds for the tests of the model bases, relationships and storage: the related types
+// every model links to, by their registry names, plus a few with partial models.
+import { ProviderContainer, type ProviderReader } from '@kivaloft/state'
+import type { EventTemplate, TestUser } from '@kivaloft/testing/fixtures'
+import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import { schnorr } from '@noble/curves/secp256k1.js'
+import { Nip44 } from '../nip44/nip44'
+import type { Signer } from '../signer/signer'
+import { StorageConfiguration } from '../storage/storage_configuration'
+import { storageNotifierProvider } from '../storage/storage_providers'
+import { bytesToHex, hexToBytes } from '../utils/hex'
+import { Utils } from '../utils/utils'
+import { EncryptableModel, EncryptablePartialModel } from './encryptable'
+import type { EventMap } from './event'
+import {
+  type Model,
+  Model as ModelBase,
+  ParameterizableReplaceableModel,
+  RegularModel,
+  ReplaceableModel,
+} from './model'
+import {
+  ParameterizableReplaceablePartialModel,
+  type PartialModel,
+  RegularPartialModel,
+} from './partial_model'
+
+export class TestProfile extends ReplaceableModel {
+  static override readonly modelName = 'Profile'
+}
+export class TestNote extends RegularModel {
+  static override readonly modelName = 'Note'
+}
+export class TestReaction extends RegularModel {
+  static override readonly modelName = 'Reaction'
+}
+export class TestGenericRepost extends RegularModel {
+  static override readonly modelName = 'GenericRepost'
+}
+export class TestZap extends RegularModel {
+  static override readonly modelName = 'Zap'
+}
+export class TestTargetedPublication extends ParameterizableReplaceableModel {
+  static override readonly modelName = 'TargetedPublication'
+}
+export class TestApp extends ParameterizableReplaceableModel {
+  static override readonly modelName = 'App'
+
+  override processMetadata(): Record<string, unknown> {
+    return { name: this.event.getFirstTagValue('name') ?? null }
+  }
+}
+export class TestAppStack extends EncryptableModel(ParameterizableReplaceableModel) {
+  static override readonly modelName = 'AppStack'
+}
+
+export class PartialTestNote extends RegularPartialModel<TestNote> {
+  static override readonly partialName = 'PartialNote'
+}
+export class PartialTestApp extends ParameterizableReplaceablePartialModel<TestApp> {
+  static override readonly partialName = 'PartialApp'
+}
+export class PartialTestAppStack extends EncryptablePartialModel(
+  ParameterizableReplaceablePartialModel<TestAppStack>,
+) {
+  static override readonly partialName = 'PartialAppStack'
+}
+
+type Concrete = new (map: EventMap, ref: ProviderReader) => Model
+
+const testKinds: [Concrete & { modelName: string }, number, ((map: EventMap) => PartialModel<any>)?][] = [
+  [TestProfile, 0],
+  [TestNote, 1, (map) => PartialTestNote.fromMap(map)],
+  [TestReaction, 7],
+  [TestGenericRepost, 16],
+  [TestZap, 9735],
+  [TestTargetedPublication, 30222],
+  [TestAppStack, 30267, (map) => PartialTestAppStack.fromMap(map)],
+  [TestApp, 32267, (map) => PartialTestApp.fromMap(map)],
+]
+
+export function registerTestKinds(): void {
+  for (const [type, kind, partial] of testKinds) {
+    ModelBase.register(type, kind, (map, ref) => new type(map, ref), partial)
+  }
+}
+
+/** A root container whose storage is an initialised in-memory notifier. */
+export async function createTestContainer(
+  relayGroups: Record<string, string[]> = {},
+): Promise<{ container: ProviderContainer; storage: MemoryStorageNotifier }> {
+  const container = new ProviderContainer({
+    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
+  })
+  const storage = container.read(storageNotifierProvider.notifier) as MemoryStorageNotifier
+  await storage.initialize(new StorageConfiguration('test.db', relayGroups))
+  registerTestKinds()
+  return { container, storage }
+}
+
+/** Signs with a test user's key, as a local-key signer does. */
+export class TestSigner implements Signer {
+  readonly pubkey: string | null
+
+  constructor(
+    readonly user: TestUser,
+    readonly ref: ProviderReader,
+  ) {
+    this.pubkey = user.pubkey
+  }
+
+  async sign<E extends Model>(partials: readonly PartialModel<E>[]): Promise<E[]> {
+    return partials.map((partial) => {
+      const id = Utils.getEventId(partial.event, this.user.pubkey)
+      const sig = bytesToHex(schnorr.sign(hexToBytes(id), this.user.secretKey, new Uint8Array(32)))
+      const map = { ...partial.toMap(), id, pubkey: this.user.pubkey, sig }
+      return ModelBase.getConstructorForKind(partial.event.kind)(map, this.ref) as E
+    })
+  }
+
+  nip44Encrypt(plaintext: string, peerPubkey: string): Promise<string> {
+    return Nip44.encryptMessage(plaintext, this.user.secretKeyHex, peerPubkey)
+  }
+
+  nip44Decrypt(payload: string, peerPubkey: string): Promise<string> {
+    return Nip44.decryptMessage(payload, this.user.secretKeyHex, peerPubkey)
+  }
+}
+
+/** A test user's signed event as an event map. */
+export function signed(user: TestUser, template: EventTemplate): EventMap {
+  return { ...user.sign(template) }
+}

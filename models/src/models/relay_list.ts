@@ -1,0 +1,47 @@
+import type { ProviderReader } from '@kivaloft/state'
+import { EncryptableModel, EncryptablePartialModel } from '../core/encryptable'
+import type { EventMap } from '../core/event'
+import { ReplaceableModel } from '../core/model'
+import { ReplaceablePartialModel } from '../core/partial_model'
+
+/** A user's list of relays, from its "r" tags. */
+export abstract class RelayList extends ReplaceableModel {
+  static override readonly modelName: string = 'RelayList'
+
+  /** The "r" values in tag order, each once. */
+  get relays(): string[] {
+    return [...this.event.getTagSetValues('r')]
+  }
+}
+
+/** The user's general relays (kind 10002). */
+export class SocialRelayList extends RelayList {
+  static override readonly modelName = 'SocialRelayList'
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    super(map, ref)
+  }
+}
+
+/** The user's catalog relays (kind 10067); answers the relay group "AppCatalog" when signed in. */
+export class AppCatalogRelayList extends EncryptableModel(RelayList) {
+  static override readonly modelName = 'AppCatalogRelayList'
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    super(map, ref)
+  }
+}
+
+export abstract class PartialRelayList<E extends RelayList = RelayList> extends ReplaceablePartialModel<E> {
+  static override readonly partialName: string = 'PartialRelayList'
+}
+
+export class PartialSocialRelayList extends PartialRelayList<SocialRelayList> {
+  static override readonly partialName = 'PartialSocialRelayList'
+}
+
+export class PartialAppCatalogRelayList extends EncryptablePartialModel(
+  PartialRelayList<AppCatalogRelayList>,
+) {
+  static override readonly partialName = 'PartialAppCatalogRelayList'
+}

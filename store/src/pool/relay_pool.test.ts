@@ -1,3 +1,4 @@
+import { testUsers } from '@kivaloft/testing/fixtures'
 import type { LoopbackRelay } from '@kivaloft/testing/loopback_relay'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PoolConstants } from './pool_constants'
@@ -16,7 +17,6 @@ import {
   type TestPool,
   track,
 } from './pool_test_kit'
-import { alice, bob } from './test_signing'
 
 let counter = 0
 function request(filters: FilterMap[], prefix = 'test'): PoolRequest {
@@ -24,9 +24,13 @@ function request(filters: FilterMap[], prefix = 'test'): PoolRequest {
   return { subscriptionId: `${prefix}-${counter}`, prefix, filters }
 }
 
-const note1 = alice.sign({ content: 'one', created_at: 1_700_000_100 })
-const note2 = alice.sign({ content: 'two', created_at: 1_700_000_200 })
-const note3 = bob.sign({ content: 'three', created_at: 1_700_000_300 })
+const { alice, bob } = testUsers
+const note = (user: typeof alice, content: string, createdAt: number): EventMap => ({
+  ...user.sign({ kind: 1, content, created_at: createdAt }),
+})
+const note1 = note(alice, 'one', 1_700_000_100)
+const note2 = note(alice, 'two', 1_700_000_200)
+const note3 = note(bob, 'three', 1_700_000_300)
 const ids = (events: EventMap[] | undefined) => (events ?? []).map((event) => event.id).sort()
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { systemClock } from '@kivaloft/models/utils/clock'
+import { testUsers } from '@kivaloft/testing/fixtures'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WsSocketFactory } from '../platform/node/ws_socket_factory'
 import { closeAll, createTestPool, eventually, settle, startRelay } from './pool_test_kit'
 import { RelaySocket } from './relay_socket'
-import { alice } from './test_signing'
 
 afterEach(closeAll)
 
@@ -73,12 +73,12 @@ describe('frames read', () => {
     const relay = await startRelay()
     relay.setFaults({ noOk: true })
     const { pool } = createTestPool()
-    const event = alice.sign({ content: 'short ok' })
-    const published = pool.publish([event], [relay.url])
+    const event = testUsers.alice.sign({ kind: 1, content: 'short ok' })
+    const published = pool.publish([{ ...event }], [relay.url])
     await relay.waitFor((frame) => frame.message?.[0] === 'EVENT')
     relay.sendRaw(JSON.stringify(['OK', event.id, false]))
     const { response } = await published
-    expect([...(response.relayStates.get(event.id as string) ?? [])][0].accepted).toBe(false)
+    expect([...(response.relayStates.get(event.id) ?? [])][0].accepted).toBe(false)
     expect(pool.logs.map((entry) => entry.message)).toEqual(['Publish rejected: '])
   })
 })

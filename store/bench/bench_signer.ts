@@ -3,8 +3,8 @@ import type { EventMap } from '@kivaloft/models/core/event_map'
 import { bytesToHex, hexToBytes } from '@kivaloft/models/utils/hex'
 import * as ecc from 'tiny-secp256k1'
 
-/** A signer with a fixed test key, for the pool's tests and benchmark. */
-export class TestSigner {
+/** A signer with a fixed key that signs fast (libsecp256k1), for making many events at bench time. */
+export class BenchSigner {
   readonly pubkey: string
   private readonly secret: Uint8Array
 
@@ -23,6 +23,3 @@ export class TestSigner {
     return { id, pubkey: this.pubkey, created_at: createdAt, kind, tags, content, sig }
   }
 }
-
-export const alice = new TestSigner('11'.repeat(32))
-export const bob = new TestSigner('22'.repeat(32))

@@ -22,8 +22,9 @@ export interface TestPool {
 const openPools: RelayPool[] = []
 const openRelays: LoopbackRelay[] = []
 
-export function createTestPool(responseTimeout = 4_000): TestPool {
-  const clock = new FakeClock()
+/** `start` is the fake clock's first time, in ms (default: the test kit's fixture time). */
+export function createTestPool(responseTimeout = 4_000, start?: number): TestPool {
+  const clock = new FakeClock(start)
   const states: PoolState[] = []
   const batches: PoolEvents[] = []
   const pool = new RelayPool({

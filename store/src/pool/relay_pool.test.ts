@@ -262,8 +262,11 @@ describe('streaming queries', () => {
 })
 
 describe('reconnection', () => {
-  async function streamingOn(relay: LoopbackRelay, filters: FilterMap[] = [{ kinds: [1] }]) {
-    const test = createTestPool()
+  // A local time after every fixture event was made.
+  const later = 1_800_000_000_000
+
+  async function streamingOn(relay: LoopbackRelay, filters: FilterMap[] = [{ kinds: [1] }], start?: number) {
+    const test = createTestPool(4_000, start)
     const req = request(filters)
     await test.pool.query(req, { relays: [relay.url], stream: true })
     await eventually(() => phaseOf(test.pool, req.subscriptionId, relay.url) === RelaySubPhase.streaming)
@@ -277,7 +280,7 @@ describe('reconnection', () => {
       { kinds: [1], since: 1_700_000_500 },
       { kinds: [1], until: 1_700_000_000 },
     ]
-    const { pool, clock, batches, req } = await streamingOn(relay, filters)
+    const { pool, clock, batches, req } = await streamingOn(relay, filters, later)
     await relay.disconnectAll()
     await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.waiting)
     expect(pool.subscriptions.get(req.subscriptionId)?.relays.get(relay.url)?.reconnectAttempts).toBe(1)
@@ -307,6 +310,17 @@ describe('reconnection', () => {
     await relay.disconnectAll()
     await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.waiting)
     expect(pool.subscriptions.get(req.subscriptionId)?.relays.get(relay.url)?.reconnectAttempts).toBe(1)
+  })
+
+  it('resumes from the local time, not from an event dated ahead of it', async () => {
+    const ahead = note(bob, 'from the future', 1_700_100_000)
+    const relay = await startRelay([note1, ahead])
+    const { pool, clock, req } = await streamingOn(relay)
+    await relay.disconnectAll()
+    await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.waiting)
+    await clock.advance(1_000)
+    await eventually(() => reqsFor(relay, req.subscriptionId).length === 2)
+    expect(reqsFor(relay, req.subscriptionId)[1].slice(2)).toEqual([{ kinds: [1], since: 1_699_999_999 }])
   })
 
   it('resends the whole request when the connection is lost before EOSE', async () => {

@@ -392,7 +392,8 @@ export class RelayPool {
     if (!genuine) return
 
     const progress = state ? this.progressOf(subscriptionId, url) : undefined
-    const createdAt = event.created_at as number
+    // An event dated ahead of our clock must not move the resume point past events still to come.
+    const createdAt = Math.min(event.created_at as number, Math.floor(this.clock.now() / 1000))
     if (progress) {
       if (progress.newestSeen === null || createdAt > progress.newestSeen) progress.newestSeen = createdAt
       if (

@@ -1,0 +1,25 @@
+import type { EventMap } from '@kivaloft/models/core/event_map'
+import { Verifier } from '@kivaloft/models/core/verifier'
+
+/**
+ * Checks each event map object once. The pool verifies every event as it arrives; the save and
+ * the reply that follow see the very same objects, and a second and third signature check of
+ * them would triple the cost of ingesting. Only objects this worker parsed or received are
+ * passed, and nothing here changes them after the check.
+ */
+export class RememberingVerifier extends Verifier {
+  readonly #inner: Verifier
+  readonly #accepted = new WeakSet<object>()
+
+  constructor(inner: Verifier) {
+    super()
+    this.#inner = inner
+  }
+
+  override verify(map: EventMap): boolean {
+    if (this.#accepted.has(map)) return true
+    const ok = this.#inner.verify(map)
+    if (ok) this.#accepted.add(map)
+    return ok
+  }
+}

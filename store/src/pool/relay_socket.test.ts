@@ -62,6 +62,18 @@ describe('RelaySocket', () => {
     socket.dispose()
   })
 
+  it('connects afresh when asked right after an attempt was ended by disconnect', async () => {
+    const relay = await startRelay()
+    const { socket } = socketTo(relay.url)
+    const ended = socket.connect()
+    socket.disconnect()
+    const again = socket.connect()
+    await expect(ended).rejects.toThrow('Connection attempt aborted')
+    await again
+    expect(socket.isConnected).toBe(true)
+    socket.dispose()
+  })
+
   it('fails to connect to a URL that is not a WebSocket URL', async () => {
     const { socket } = socketTo('https://relay.example')
     await expect(socket.connect()).rejects.toThrow('Not a WebSocket URL')

@@ -174,7 +174,9 @@ export class RelaySocket {
 
   /** Closes the connection (and any attempt under way) without reporting. */
   disconnect(): void {
+    // Forgotten at once, so that a connect right after this starts afresh.
     this.attempt?.abort()
+    this.attempt = null
     const connection = this.connection
     this.connection = null
     try {

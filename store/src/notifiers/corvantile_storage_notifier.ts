@@ -1,0 +1,525 @@
+import type { EventMap } from '@kivaloft/models/core/event_map'
+import type { Model } from '@kivaloft/models/core/model'
+import { sortByCreatedAt, toModels } from '@kivaloft/models/core/model_list'
+import { PublishResponse } from '@kivaloft/models/core/publish_response'
+import type { ModelTypeOf } from '@kivaloft/models/filter/model_type'
+import { type PlainRequest, Request } from '@kivaloft/models/filter/request'
+import type { RequestFilter } from '@kivaloft/models/filter/request_filter'
+import { LocalAndRemoteSource, type RelaySpec, RemoteSource } from '@kivaloft/models/source/source'
+import { AuthorKindCache } from '@kivaloft/models/storage/author_kind_cache'
+import type { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
+import {
+  type QueryOptions,
+  StorageNotifier,
+  type StorageNotifierOptions,
+} from '@kivaloft/models/storage/storage_notifier'
+import { connectivityProvider } from '@kivaloft/models/storage/storage_providers'
+import { InternalStorageData, StorageError } from '@kivaloft/models/storage/storage_state'
+import type { TimerHandle } from '@kivaloft/models/utils/clock'
+import type { ProviderReader } from '@kivaloft/state'
+import { EventCodec } from '../db/event_codec'
+import { QueryBuilder } from '../db/query_builder'
+import { setUpSql } from '../db/schema'
+import type { SqlDb, SqlStatement } from '../db/sql_db'
+import { defaultReplyTimeout, IsolateBridge } from '../isolate/isolate_bridge'
+import { errorText, IsolateException } from '../isolate/isolate_exception'
+import {
+  type FromWorkerMessage,
+  HeartbeatAction,
+  HeartbeatMessage,
+  type IsolateResponse,
+  isPlainRequest,
+  isRecord,
+} from '../isolate/isolate_messages'
+import {
+  type IsolateOperation,
+  LocalClearOp,
+  LocalDeleteOp,
+  LocalQueryArgs,
+  LocalQueryOp,
+  LocalSaveOp,
+  RemoteCancelOp,
+  RemotePublishOp,
+  RemoteQueryOp,
+} from '../isolate/isolate_operation'
+import { type PlainPoolState, poolStateFromPlain } from '../isolate/pool_state_codec'
+import type { WorkerHandle } from '../isolate/worker_transport'
+import type { StoragePlatform } from '../storage/storage_platform'
+import { poolStateProvider } from './pool_state_notifier'
+
+export interface CorvantileStorageNotifierOptions extends StorageNotifierOptions {
+  /** The runtime: database connections and the store worker (Node: `nodeStoragePlatform()`) */
+  platform: StoragePlatform
+  /** How long `initialize` waits for the worker's ready signal, in ms (default 30 s) */
+  readyTimeout?: number
+  /** How long an operation waits for the worker's reply, in ms (default 60 s) */
+  replyTimeout?: number
+  /** How long each connection waits for another one's lock, in ms (default 5 s) */
+  busyTimeout?: number
+}
+
+/** The heartbeat's period: relay health check, reconnections, pings. */
+export const heartbeatInterval = 60_000
+
+/**
+ * Default wait for the ready signal. The worker loads its code and opens the database before it
+ * sends it, which takes well under a second; the limit only ends a worker that hangs.
+ */
+export const defaultReadyTimeout = 30_000
+
+interface ReadyWait {
+  readonly promise: Promise<void>
+  resolve(): void
+  reject(error: IsolateException): void
+}
+
+function readyWait(): ReadyWait {
+  let resolve!: () => void
+  let reject!: (error: IsolateException) => void
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  promise.catch(() => {})
+  return { promise, resolve, reject }
+}
+
+type SchemaFilter = (event: Record<string, unknown>) => boolean
+
+function schemaFiltersOf(filters: readonly RequestFilter<any>[]): SchemaFilter[] {
+  const found: SchemaFilter[] = []
+  for (const filter of filters) if (filter.schemaFilter) found.push(filter.schemaFilter)
+  return found
+}
+
+/** The event maps that every schema filter of the filters accepts. */
+function applySchemaFilters(maps: EventMap[], filters: readonly RequestFilter<any>[]): EventMap[] {
+  const schemaFilters = schemaFiltersOf(filters)
+  if (schemaFilters.length === 0) return maps
+  return maps.filter((map) => schemaFilters.every((accept) => accept(map)))
+}
+
+/** Models in order, each event id once. */
+function distinct<E>(models: E[]): E[] {
+  const seen = new Set<string>()
+  return models.filter((model) => {
+    const id = (model as unknown as Model).event.id
+    if (seen.has(id)) return false
+    seen.add(id)
+    return true
+  })
+}
+
+/**
+ * The storage notifier the app installs: reads the event store synchronously through a
+ * connection of its own and hands everything else to the store worker, which it starts and ends.
+ * Saves, deletions and saved relay results become `InternalStorageData` change notices.
+ *
+ * @example
+ * const container = new ProviderContainer({
+ *   overrides: [storageNotifierProvider.overrideWith((ref) =>
+ *     new CorvantileStorageNotifier(ref, { platform: nodeStoragePlatform() }))],
+ * })
+ * await container.read(storageNotifierProvider.notifier).initialize(config)
+ */
+export class CorvantileStorageNotifier extends StorageNotifier {
+  /** The user-interface side's own connection, for `querySync`; null until initialisation opens it. */
+  database: SqlDb | null = null
+  /** The store worker, while it runs. */
+  worker: WorkerHandle | null = null
+  bridge: IsolateBridge | null = null
+  readonly authorKindCache = new AuthorKindCache()
+  readonly #platform: StoragePlatform
+  readonly #readyTimeout: number
+  readonly #replyTimeout: number
+  readonly #busyTimeout: number
+  #readyCompleter: ReadyWait | null = null
+  #initializing: Promise<void> | null = null
+  #heartbeatTimer: TimerHandle | undefined
+  #stopConnectivity: (() => void) | null = null
+  /** Live relay requests whose schema filters must see their saved results. */
+  readonly #filteredRequests = new Map<string, Request<any>>()
+
+  constructor(ref: ProviderReader, options: CorvantileStorageNotifierOptions) {
+    super(ref, options)
+    this.#platform = options.platform
+    this.#readyTimeout = options.readyTimeout ?? defaultReadyTimeout
+    this.#replyTimeout = options.replyTimeout ?? defaultReplyTimeout
+    this.#busyTimeout = options.busyTimeout ?? 5_000
+  }
+
+  /**
+   * Opens the user-interface connection, starts the worker and waits for its ready signal. Fails
+   * with an `IsolateException` that says why when the worker cannot start, ends, or stays silent
+   * past the ready limit. A second call while one runs waits for that one.
+   */
+  override initialize(config: StorageConfiguration): Promise<void> {
+    if (this.initialized) return Promise.resolve()
+    this.#initializing ??= this.#start(config).finally(() => {
+      this.#initializing = null
+    })
+    return this.#initializing
+  }
+
+  async #start(config: StorageConfiguration): Promise<void> {
+    await super.initialize(config)
+    const ready = readyWait()
+    this.#readyCompleter = ready
+    const path = this.#platform.resolvePath(config.databasePath)
+    let timer: TimerHandle | undefined
+    try {
+      this.database = this.#openDatabase(path)
+      const worker = this.#platform.workerTransport.start(
+        {
+          config: { databasePath: path, responseTimeout: config.responseTimeout },
+          busyTimeout: this.#busyTimeout,
+        },
+        {
+          onMessage: (message) => {
+            if (this.worker === worker) this.#onWorkerMessage(message as FromWorkerMessage)
+          },
+          onExit: (reason) => {
+            if (this.worker === worker) this.#onWorkerExit(reason)
+          },
+        },
+      )
+      this.worker = worker
+      timer = this.clock.setTimeout(
+        () => ready.reject(new IsolateException('Initialization timeout')),
+        this.#readyTimeout,
+      )
+      await ready.promise
+    } catch (error) {
+      this.#shutDown(error instanceof IsolateException ? error.message : errorText(error))
+      throw error instanceof IsolateException ? error : new IsolateException(errorText(error))
+    } finally {
+      this.clock.clearTimeout(timer)
+    }
+    this.initialized = true
+    this.#heartbeatTimer = this.clock.setInterval(() => {
+      this.bridge?.sendHeartbeat(new HeartbeatMessage(HeartbeatAction.healthCheck))
+    }, heartbeatInterval)
+    this.#stopConnectivity = this.ref.listen(connectivityProvider, (_previous, status) => {
+      this.bridge?.sendHeartbeat(new HeartbeatMessage(HeartbeatAction.healthCheck, status))
+    })
+  }
+
+  #openDatabase(path: string): SqlDb {
+    let db: SqlDb | undefined
+    try {
+      db = this.#platform.openDb(path, { busyTimeoutMs: this.#busyTimeout })
+      db.exec(setUpSql)
+      return db
+    } catch (error) {
+      db?.close()
+      throw new IsolateException(`Could not open the database ${path}: ${errorText(error)}`)
+    }
+  }
+
+  #onWorkerMessage(message: FromWorkerMessage): void {
+    if (!isRecord(message)) return
+    switch (message.type) {
+      case 'ready':
+        if (this.bridge === null && this.worker !== null) {
+          this.bridge = new IsolateBridge(this.worker, {
+            clock: this.clock,
+            replyTimeout: this.#replyTimeout,
+          })
+          this.#readyCompleter?.resolve()
+        }
+        return
+      case 'startFailed':
+        this.#readyCompleter?.reject(
+          new IsolateException(`Storage worker could not start: ${String(message.error)}`),
+        )
+        return
+      case 'reply':
+        this.bridge?.receive(message)
+        return
+      case 'QueryResultNotification':
+        if (
+          isPlainRequest(message.request) &&
+          Array.isArray(message.savedIds) &&
+          message.savedIds.length > 0
+        ) {
+          this.#onRelayResult(message.request, message.savedIds).catch((error) =>
+            console.error('[CorvantileStorageNotifier] Handling saved relay events failed:', error),
+          )
+        }
+        return
+      case 'PoolStateNotification':
+        this.#onPoolState(message.state)
+        return
+    }
+  }
+
+  #onWorkerExit(reason: string): void {
+    this.bridge?.fail(reason)
+    this.#readyCompleter?.reject(new IsolateException(reason))
+    this.worker = null
+  }
+
+  #onPoolState(plain: PlainPoolState): void {
+    try {
+      this.ref.read(poolStateProvider.notifier).state = poolStateFromPlain(plain)
+    } catch (error) {
+      console.error('[CorvantileStorageNotifier] Could not show the pool state:', error)
+    }
+  }
+
+  async #onRelayResult(plain: PlainRequest, savedIds: string[]): Promise<void> {
+    const request = this.#filteredRequests.get(plain.subscriptionId)
+    const ids = new Set(savedIds)
+    if (request) {
+      // Schema filters are functions and stay on this side: what they refuse leaves the store again.
+      const schemaFilters = schemaFiltersOf(request.filters)
+      const refused = this.#readStored(ids)
+        .filter((map) => !schemaFilters.every((accept) => accept(map)))
+        .map((map) => map.id as string)
+      if (refused.length > 0) {
+        await this.#expect(new LocalDeleteOp(refused))
+        for (const id of refused) ids.delete(id)
+      }
+    }
+    if (ids.size === 0 || !this.mounted) return
+    this.invalidateQueryCache()
+    this.state = new InternalStorageData<Model>({
+      updatedIds: ids,
+      request: request ?? Request.fromPlain(plain),
+    })
+  }
+
+  /** The stored event maps of these storage ids, read on this side's connection. */
+  #readStored(ids: Set<string>): EventMap[] {
+    const db = this.database
+    if (!db || ids.size === 0) return []
+    const list = [...ids]
+    const maps: EventMap[] = []
+    for (let start = 0; start < list.length; start += 500) {
+      const chunk = list.slice(start, start + 500)
+      const statement = db.prepare(`SELECT * FROM events WHERE id IN (${chunk.map(() => '?').join(', ')})`)
+      try {
+        for (const row of statement.all(chunk)) maps.push(EventCodec.decodeRow(row))
+      } finally {
+        statement.finalize()
+      }
+    }
+    return maps
+  }
+
+  /** Sends one operation to the worker and waits for its reply. */
+  async sendMessage(operation: IsolateOperation): Promise<IsolateResponse> {
+    const bridge = this.bridge
+    if (!this.initialized || bridge === null) throw new IsolateException('Storage has been disposed')
+    try {
+      return await bridge.send(operation)
+    } catch (error) {
+      if (error instanceof IsolateException) throw error
+      throw new IsolateException(errorText(error))
+    }
+  }
+
+  /** The operation's result; a failed reply becomes an `IsolateException` with its error. */
+  async #expect(operation: IsolateOperation): Promise<unknown> {
+    const response = await this.sendMessage(operation)
+    if (!response.success) throw new IsolateException(response.error ?? `${operation.kind} failed`)
+    return response.result
+  }
+
+  override async query<E>(request: Request<E>, options: QueryOptions = {}): Promise<E[]> {
+    const source = options.source ?? this.config.defaultQuerySource
+    if (request.filters.length === 0) return []
+    if (source instanceof RemoteSource) {
+      const relays = await this.resolveRelays(source.relays)
+      if (source instanceof LocalAndRemoteSource) {
+        const resolved = new LocalAndRemoteSource({
+          relays,
+          stream: source.stream,
+          cacheDuration: source.cacheDuration,
+        })
+        if (resolved.cacheDuration !== undefined) await this.#queryCached(request, resolved)
+        else await this.#queryRelays(request, resolved)
+      } else {
+        const events = await this.#queryRelays(request, new RemoteSource({ relays, stream: source.stream }))
+        return distinct(this.#toModels(applySchemaFilters(events, request.filters), request))
+      }
+    }
+    const args = LocalQueryArgs.fromPairs(request.filters.map((filter) => QueryBuilder.toSQL(filter)))
+    const result = (await this.#expect(new LocalQueryOp(new Map([[request, args]])))) as EventMap[][]
+    const rows = applySchemaFilters(result[0] ?? [], request.filters)
+    return sortByCreatedAt(distinct(this.#toModels(rows, request)) as Model[]) as E[]
+  }
+
+  async #queryRelays(request: Request<any>, source: RemoteSource): Promise<EventMap[]> {
+    const filtered = schemaFiltersOf(request.filters).length > 0
+    if (filtered) this.#filteredRequests.set(request.subscriptionId, request)
+    try {
+      return (await this.#expect(new RemoteQueryOp(request, source))) as EventMap[]
+    } finally {
+      // A one-shot answer has had its notices; a stream keeps filtering until it is cancelled.
+      if (filtered && !source.stream) this.#filteredRequests.delete(request.subscriptionId)
+    }
+  }
+
+  async #queryCached(request: Request<any>, source: LocalAndRemoteSource): Promise<void> {
+    const now = this.clock.now()
+    const toFetch: RequestFilter<any>[] = []
+    for (const filter of request.filters) {
+      const authors = this.authorKindCache.isCacheableFilter(filter)
+        ? this.authorKindCache.staleAuthors(filter, now)
+        : [...filter.authors]
+      if (authors.length > 0) toFetch.push(filter.copyWith({ authors }))
+    }
+    if (toFetch.length === 0) return
+    const fetchRequest = new Request<any>(toFetch, {
+      subscriptionPrefix: request.subscriptionPrefix,
+      type: request.type as ModelTypeOf<any>,
+    })
+    await this.#queryRelays(fetchRequest, source)
+    const found = new Set(this.querySync(fetchRequest).map((model) => (model as Model).event.pubkey))
+    const fetched: RequestFilter<any>[] = []
+    for (const filter of toFetch) {
+      const authors = [...filter.authors].filter((author) => found.has(author))
+      if (authors.length > 0) fetched.push(filter.copyWith({ authors }))
+    }
+    this.authorKindCache.markFetched(fetched, now)
+  }
+
+  override querySync<E>(request: Request<E>): E[] {
+    const db = this.database
+    if (db === null) throw new IsolateException('Storage has been disposed')
+    if (request.filters.length === 0) return []
+    const queries = request.filters.map((filter) => QueryBuilder.toSQL(filter))
+    let statements: SqlStatement[] = []
+    try {
+      statements = db.prepareAll(queries.map(([sql]) => sql).join(';\n'))
+      if (statements.length !== queries.length) throw new Error('Bad amount of arguments')
+      const models: E[] = []
+      for (let i = 0; i < queries.length; i++) {
+        const maps = statements[i].all(queries[i][1]).map((row) => EventCodec.decodeRow(row))
+        const schemaFilter = request.filters[i].schemaFilter
+        models.push(...this.#toModels(schemaFilter ? maps.filter(schemaFilter) : maps, request))
+      }
+      return models
+    } finally {
+      for (const statement of statements) statement.finalize()
+    }
+  }
+
+  #toModels<E>(maps: EventMap[], request: Request<E>): E[] {
+    return toModels(maps, this.ref, request.type as ModelTypeOf<Model>) as E[]
+  }
+
+  /**
+   * Stores the models' events. A failure is not thrown: the state becomes `StorageError` and the
+   * answer is false. Storage that is not initialised is a misuse and throws.
+   */
+  override async save(models: Iterable<Model>): Promise<boolean> {
+    const list = [...models]
+    if (list.length === 0) return true
+    this.invalidateQueryCache()
+    let saved: string[]
+    try {
+      const response = await this.sendMessage(new LocalSaveOp(list.map((model) => model.toMap())))
+      if (!response.success) throw new IsolateException(response.error ?? 'LocalSaveOp failed')
+      saved = response.result as string[]
+    } catch (error) {
+      if (error instanceof IsolateException && error.message === 'Storage has been disposed') throw error
+      if (this.mounted) {
+        const exception = error instanceof IsolateException ? error : new IsolateException(errorText(error))
+        this.state = new StorageError<Model>(this.state.models, exception)
+      }
+      return false
+    }
+    if (saved.length > 0 && this.mounted) this.state = new InternalStorageData<Model>({ updatedIds: saved })
+    return true
+  }
+
+  override async publish(models: Iterable<Model>, relays?: RelaySpec): Promise<PublishResponse> {
+    const list = [...models]
+    const response = new PublishResponse()
+    if (list.length === 0) return response
+    const urls = await this.resolveRelays(relays)
+    const result = (await this.#expect(
+      new RemotePublishOp(
+        list.map((model) => model.toMap()),
+        urls,
+      ),
+    )) as [string, boolean[]][]
+    for (const [eventId, answers] of result)
+      for (const accepted of answers) response.addEvent(eventId, accepted)
+    return response
+  }
+
+  override async delete(ids: Iterable<string>): Promise<void> {
+    const list = [...new Set(ids)]
+    if (list.length === 0) return
+    await this.#expect(new LocalDeleteOp(list))
+    this.invalidateQueryCache()
+    if (this.mounted) this.state = new InternalStorageData<Model>({ updatedIds: list })
+  }
+
+  /**
+   * Empties the store; given a request, removes only the stored events that its filters match.
+   * Both forgo the caches of recent relay fetches, so what was removed is fetched again.
+   */
+  override async clear(request?: Request<any>): Promise<void> {
+    this.invalidateQueryCache()
+    this.cacheTimestamps.clear()
+    this.authorKindCache.clear()
+    if (request === undefined) {
+      await this.#expect(new LocalClearOp())
+      return
+    }
+    if (request.filters.length === 0) return
+    const args = LocalQueryArgs.fromPairs(request.filters.map((filter) => QueryBuilder.toSQL(filter)))
+    await this.#expect(new LocalClearOp(new Map([[request, args]])))
+  }
+
+  override async cancel(request: Request<any>): Promise<void> {
+    this.#filteredRequests.delete(request.subscriptionId)
+    await this.#expect(new RemoteCancelOp(request))
+  }
+
+  override connect(): void {
+    if (this.initialized) this.bridge?.sendHeartbeat(new HeartbeatMessage(HeartbeatAction.connect))
+  }
+
+  override disconnect(): void {
+    if (this.initialized) this.bridge?.sendHeartbeat(new HeartbeatMessage(HeartbeatAction.disconnect))
+  }
+
+  /**
+   * Ends the worker (its sockets and connection go with it) and closes this side's connection.
+   * Operations still waiting, and every later one, fail with "Storage has been disposed".
+   */
+  override dispose(): void {
+    super.dispose()
+    this.#shutDown('Storage has been disposed')
+  }
+
+  #shutDown(reason: string): void {
+    this.clock.clearInterval(this.#heartbeatTimer)
+    this.#heartbeatTimer = undefined
+    this.#stopConnectivity?.()
+    this.#stopConnectivity = null
+    this.#readyCompleter?.reject(new IsolateException(reason))
+    this.#readyCompleter = null
+    this.bridge?.fail(reason)
+    this.bridge = null
+    const worker = this.worker
+    this.worker = null
+    worker
+      ?.terminate()
+      .catch((error) => console.error('[CorvantileStorageNotifier] Ending the worker failed:', error))
+    const db = this.database
+    this.database = null
+    try {
+      db?.close()
+    } catch (error) {
+      console.error('[CorvantileStorageNotifier] Closing the database failed:', error)
+    }
+    this.#filteredRequests.clear()
+    this.initialized = false
+  }
+}

@@ -6,7 +6,7 @@ import { Bip340Verifier } from '@kivaloft/models/core/verifier'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openNodeSqlDb } from '../platform/node/node_sql_db'
-import { deleteEvents, find, initialize, type RelaysForIds, save } from './db_ext'
+import { deleteEvents, find, initialize, type RelaysForIds, refreshPlannerStatistics, save } from './db_ext'
 import { QueryBuilder } from './query_builder'
 import { setUpSql } from './schema'
 import type { SqlDb } from './sql_db'
@@ -409,6 +409,7 @@ describe('initialize', () => {
     expect(db.prepare('PRAGMA journal_mode').all()).toEqual([{ journal_mode: 'wal' }])
     expect(schemaNames()).toEqual([
       'index created_at_idx',
+      'index kind_created_at_idx',
       'index kind_idx',
       'index pubkey_idx',
       'index value_idx',
@@ -451,6 +452,48 @@ describe('initialize', () => {
     for (const table of ['events', 'event_tags', 'deletions']) {
       expect(db.prepare(`SELECT count(*) AS n FROM ${table}`).all()).toEqual([{ n: 0 }])
     }
+  })
+
+  it('gathers planner statistics as the store grows, and a connection opened before uses them', () => {
+    const reader = openNodeSqlDb(path)
+    try {
+      reader.exec(setUpSql)
+      const [sql, params] = QueryBuilder.toSQL({ kinds: [32267], '#d': ['com.app7'], limit: 1 })
+      const firstStep = () => String(reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params)[0].detail)
+      expect(firstStep()).toMatch(/kind_created_at_idx/)
+      const apps = Array.from({ length: 300 }, (_, i) =>
+        alice.sign({
+          kind: 32267,
+          createdAt: 1_700_000_000 + i,
+          tags: [
+            ['d', `com.app${i}`],
+            ['f', 'arm64'],
+          ],
+        }),
+      )
+      saveAll(apps)
+      expect(db.prepare('SELECT count(*) AS n FROM sqlite_stat1').all()[0].n).toBeGreaterThan(0)
+      // The first read after the writer's schema change loads the statistics.
+      expect(
+        find(reader, new Map([[0, { sqls: [sql], params: [params] }]]))
+          .get(0)!
+          .map((e) => e.id),
+      ).toEqual([`32267:${alice.pubkey}:com.app7`])
+      // With them the lookup starts from the one tag row, not from every app.
+      expect(firstStep()).toMatch(/value_idx/)
+    } finally {
+      reader.close()
+    }
+  })
+
+  it('changes the schema when it refreshes statistics, so other connections load the new ones', () => {
+    const schemaVersion = () => Number(db.prepare('PRAGMA schema_version').all()[0].schema_version)
+    saveAll(Array.from({ length: 20 }, (_, i) => note(alice, `a${i}`, 1_700_000_000 + i, [['t', 'x']])))
+    const before = schemaVersion()
+    expect(refreshPlannerStatistics(db)).toBe(false)
+    expect(schemaVersion()).toBe(before)
+    saveAll(Array.from({ length: 400 }, (_, i) => note(bob, `b${i}`, 1_700_000_000 + i, [['t', `v${i}`]])))
+    expect(schemaVersion()).toBeGreaterThan(before)
   })
 
   it('lets a second connection on the file read what the first saved', () => {

@@ -2,7 +2,7 @@ import type { EventMap } from '@kivaloft/models/core/event_map'
 import type { Verifier } from '@kivaloft/models/core/verifier'
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { type EncodedEvent, EventCodec, isReplaceableKind } from './event_codec'
-import { clearSql, setUpSql } from './schema'
+import { clearSql, extraIndexSql, setUpSql } from './schema'
 import type { SqlDb, SqlParams, SqlStatement } from './sql_db'
 
 /** The prepared local reads of one request: one SQL text and one parameter map per filter. */
@@ -81,10 +81,35 @@ function storedIds(db: SqlDb, ids: readonly string[]): Set<string> {
   return found
 }
 
-/** Prepares the store on an open connection; with `clear`, drops every stored event first. */
+/**
+ * Prepares the store on the writer's connection; with `clear`, drops every stored event first.
+ * Foreign keys stay off (nothing relies on the cascade, and a relay row must never fail a batch).
+ */
 export function initialize(db: SqlDb, options: { clear?: boolean } = {}): void {
+  db.exec('PRAGMA foreign_keys = OFF;')
   if (options.clear) db.exec(clearSql)
   db.exec(setUpSql)
+  db.exec(extraIndexSql)
+  refreshPlannerStatistics(db)
+}
+
+/**
+ * Runs ANALYZE when SQLite finds the statistics missing or the tables grown or shrunk about
+ * tenfold since. Tag queries need them: without, the planner walks a whole kind for a `#d`
+ * lookup. Other connections load statistics only with the schema, so a changed schema follows.
+ */
+export function refreshPlannerStatistics(db: SqlDb): boolean {
+  const check = db.prepare('PRAGMA optimize(0x10003);')
+  let due: boolean
+  try {
+    due = check.all().length > 0
+  } finally {
+    check.finalize()
+  }
+  if (!due) return false
+  db.exec('PRAGMA optimize(0x10002);')
+  db.exec('CREATE TABLE kivaloft_reload_statistics (x); DROP TABLE kivaloft_reload_statistics;')
+  return true
 }
 
 /**
@@ -154,6 +179,7 @@ export function save(
   } finally {
     for (const statement of statements) statement.finalize()
   }
+  if (saved.size > 0) refreshPlannerStatistics(db)
   return saved
 }
 

@@ -1,5 +1,5 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import { deflate, inflate, Z_RLE } from 'pako'
+import { compressRecord, decompressRecord } from './record_compression'
 import { StateError } from './state_error'
 
 /** One `events` row, keyed by the named parameters of the save statements. */
@@ -18,7 +18,6 @@ export interface EncodedEvent {
   tags: unknown[]
 }
 
-const deflateOptions = { level: 1, strategy: Z_RLE, windowBits: 15, memLevel: 8 } as const
 const utf8Encoder = new TextEncoder()
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 
@@ -58,7 +57,7 @@ export class EventCodec {
         ':pubkey': event.pubkey,
         ':kind': event.kind,
         ':created_at': event.created_at,
-        ':blob': deflate(utf8Encoder.encode(json), deflateOptions),
+        ':blob': compressRecord(utf8Encoder.encode(json)),
       },
     }
   }
@@ -80,7 +79,7 @@ export class EventCodec {
     if (!('blob' in row)) return row
     const blob = row.blob
     if (!(blob instanceof Uint8Array)) throw new TypeError('Stored record is not a blob')
-    const record: unknown = JSON.parse(utf8Decoder.decode(inflate(blob)))
+    const record: unknown = JSON.parse(utf8Decoder.decode(decompressRecord(blob)))
     if (!Array.isArray(record) || record.length < 2) throw new StateError('Pattern matching error')
     const event: EventMap = {
       id: row.id,

@@ -5,6 +5,12 @@ const base = 'SELECT * FROM events WHERE'
 const notDeleted = 'id NOT IN (SELECT deleted_id FROM deletions)'
 const order = 'ORDER BY created_at DESC'
 const tagIn = (names: string) => `id IN (SELECT event_id FROM event_tags WHERE value IN (${names}))`
+const joined = (...names: string[]) =>
+  'SELECT events.* FROM events ' +
+  names
+    .map((name, i) => `JOIN event_tags t${i} ON t${i}.event_id = events.id AND t${i}.value = ${name}`)
+    .join(' ') +
+  ' WHERE'
 const K = 'b'.repeat(64)
 const id1 = '1'.repeat(64)
 const id2 = '2'.repeat(64)
@@ -15,7 +21,7 @@ describe('QueryBuilder.toSQL', () => {
     [
       'an app by its d tag, limit 1',
       { kinds: [32267], '#d': ['com.example.app'], limit: 1 },
-      `${base} kind IN (:kind_0) AND ${tagIn(':tag_1')} AND ${notDeleted} ${order} LIMIT :limit_2`,
+      `${joined(':tag_1')} kind IN (:kind_0) AND ${notDeleted} ${order} LIMIT :limit_2`,
       { ':kind_0': 32267, ':tag_1': 'd:com.example.app', ':limit_2': 1 },
     ],
     [
@@ -25,10 +31,22 @@ describe('QueryBuilder.toSQL', () => {
       { ':id_0': id1, ':id_1': id2, ':kind_2': 1, ':author_3': K },
     ],
     [
-      'two tag names, each its own condition, values as alternatives',
+      'several values of one tag as alternatives in a sub-select, one value as a join',
       { '#a': ['x', 'y'], '#f': ['android-arm64-v8a'] },
-      `${base} ${tagIn(':tag_0, :tag_1')} AND ${tagIn(':tag_2')} AND ${notDeleted} ${order}`,
+      `${joined(':tag_2')} ${tagIn(':tag_0, :tag_1')} AND ${notDeleted} ${order}`,
       { ':tag_0': 'a:x', ':tag_1': 'a:y', ':tag_2': 'f:android-arm64-v8a' },
+    ],
+    [
+      'two tags of one value each, as two joins',
+      { kinds: [32267], '#d': ['com.example.app'], '#f': ['android-arm64-v8a'], limit: 1 },
+      `${joined(':tag_1', ':tag_2')} kind IN (:kind_0) AND ${notDeleted} ${order} LIMIT :limit_3`,
+      { ':kind_0': 32267, ':tag_1': 'd:com.example.app', ':tag_2': 'f:android-arm64-v8a', ':limit_3': 1 },
+    ],
+    [
+      'tag keys of a raw map in their own order, a key without "#" not being a tag',
+      { '#t': ['b', 'a'], d: ['x'] },
+      `${base} ${tagIn(':tag_0, :tag_1')} AND ${notDeleted} ${order}`,
+      { ':tag_0': 't:b', ':tag_1': 't:a' },
     ],
     [
       'a tag key with an empty set adds nothing',

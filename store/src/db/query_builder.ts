@@ -71,13 +71,27 @@ export class QueryBuilder {
     const authors = asTextList('authors', map.authors)
     if (authors.length > 0) conditions.push(`pubkey IN (${inList('author', authors)})`)
 
+    // One value: join its tag row, so the planner may start from that row or walk the kind in
+    // time order and probe it, as its statistics favour; a sub-select always starts from every
+    // matching tag row, thousands for a tag that each file carries. Several values stay a
+    // sub-select, as a join would return an event once per matching value.
+    const joins: string[] = []
     for (const key of Object.keys(map)) {
       if (!key.startsWith('#')) continue
       const values = asTextList(key, map[key])
       if (values.length === 0) continue
       const name = key.slice(1)
       const tagValues = values.map((value) => `${name}:${value}`)
-      conditions.push(`id IN (SELECT event_id FROM event_tags WHERE value IN (${inList('tag', tagValues)}))`)
+      if (tagValues.length === 1) {
+        const t = `t${joins.length}`
+        joins.push(
+          `JOIN event_tags ${t} ON ${t}.event_id = events.id AND ${t}.value = ${inList('tag', tagValues)}`,
+        )
+      } else {
+        conditions.push(
+          `id IN (SELECT event_id FROM event_tags WHERE value IN (${inList('tag', tagValues)}))`,
+        )
+      }
     }
 
     if (map.since !== undefined && map.since !== null) {
@@ -92,7 +106,9 @@ export class QueryBuilder {
     }
 
     conditions.push('id NOT IN (SELECT deleted_id FROM deletions)')
-    let sql = `SELECT * FROM events WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC`
+    const from =
+      joins.length === 0 ? 'SELECT * FROM events' : `SELECT events.* FROM events ${joins.join(' ')}`
+    let sql = `${from} WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC`
 
     const limit = map.limit
     if (limit !== undefined && limit !== null) {

@@ -34,3 +34,9 @@ export const clearSql = `DROP TABLE IF EXISTS deletions;
 DROP TABLE IF EXISTS event_tags;
 DROP TABLE IF EXISTS events;
 `
+
+/**
+ * Added by the writer after the set-up script: the newest events of a kind, in time order,
+ * without a sort, which the newest-N queries with a common tag need.
+ */
+export const extraIndexSql = 'CREATE INDEX IF NOT EXISTS kind_created_at_idx ON events(kind, created_at);'

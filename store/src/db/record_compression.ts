@@ -1,0 +1,100 @@
+import {
+  Z_BUF_ERROR,
+  Z_FINISH,
+  Z_NO_FLUSH,
+  Z_OK,
+  Z_RLE,
+  Z_STREAM_END,
+  ZStream,
+  zlibDeflate,
+  zlibDeflateInit2,
+  zlibDeflateReset,
+  zlibInflate,
+  zlibInflateInit2,
+  zlibInflateReset,
+} from 'pako'
+
+// One stream each way, reset between records: setting a stream up costs far more than
+// compressing a record of a few hundred bytes. Everything here runs on one thread.
+const deflater = new ZStream()
+const inflater = new ZStream()
+let deflaterReady = false
+let inflaterReady = false
+const initialOut = 64 * 1024
+// A buffer grown past this for one large record is let go again afterwards.
+const keptOut = 1024 * 1024
+const noBytes = new Uint8Array(0)
+let deflateOut = new Uint8Array(initialOut)
+let inflateOut = new Uint8Array(initialOut)
+
+function fail(stream: ZStream, status: number): never {
+  throw new Error(stream.msg || `zlib error ${status}`)
+}
+
+/** zlib stream (RFC 1950) of deflate level 1, run-length strategy, 32 KiB window, memory level 8. */
+export function compressRecord(input: Uint8Array): Uint8Array {
+  if (!deflaterReady) {
+    const status = zlibDeflateInit2(deflater, 1, 8, 15, 8, Z_RLE)
+    if (status !== Z_OK)
+      fail(deflater, status)
+      // The run-length strategy never reads the match hash table, yet every reset clears its
+      // 32768 entries, which costs more than compressing the record: give it none to clear.
+    ;(deflater.state as { head: Uint16Array }).head = new Uint16Array(0)
+    deflaterReady = true
+  } else {
+    zlibDeflateReset(deflater)
+  }
+  // zlib's bound for incompressible input: stored blocks plus header and trailer.
+  const bound = input.length + (input.length >> 12) + (input.length >> 14) + (input.length >> 25) + 64
+  if (deflateOut.length < bound) deflateOut = new Uint8Array(bound)
+  deflater.input = input
+  deflater.next_in = 0
+  deflater.avail_in = input.length
+  deflater.output = deflateOut
+  deflater.next_out = 0
+  deflater.avail_out = deflateOut.length
+  const status = zlibDeflate(deflater, Z_FINISH)
+  deflater.input = noBytes
+  if (status !== Z_STREAM_END) fail(deflater, status)
+  const output = deflateOut.slice(0, deflater.next_out)
+  if (deflateOut.length > keptOut) deflateOut = new Uint8Array(initialOut)
+  return output
+}
+
+/** Reads a zlib stream back; fails with the decompressor's message on a damaged one. */
+export function decompressRecord(input: Uint8Array): Uint8Array {
+  if (!inflaterReady) {
+    const status = zlibInflateInit2(inflater, 15)
+    if (status !== Z_OK) fail(inflater, status)
+    inflaterReady = true
+  } else {
+    zlibInflateReset(inflater)
+  }
+  inflater.input = input
+  inflater.next_in = 0
+  inflater.avail_in = input.length
+  inflater.output = inflateOut
+  inflater.next_out = 0
+  inflater.avail_out = inflateOut.length
+  for (;;) {
+    const before = inflater.next_in + inflater.next_out
+    const status = zlibInflate(inflater, Z_NO_FLUSH)
+    if (status === Z_STREAM_END) break
+    if (status !== Z_OK && status !== Z_BUF_ERROR) fail(inflater, status)
+    if (inflater.avail_out === 0) {
+      const grown = new Uint8Array(inflateOut.length * 2)
+      grown.set(inflateOut)
+      inflateOut = grown
+      inflater.output = grown
+      inflater.avail_out = grown.length - inflater.next_out
+    } else if (inflater.avail_in === 0) {
+      throw new Error('unexpected end of file')
+    } else if (inflater.next_in + inflater.next_out === before) {
+      fail(inflater, status)
+    }
+  }
+  inflater.input = noBytes
+  const output = inflateOut.slice(0, inflater.next_out)
+  if (inflateOut.length > keptOut) inflateOut = new Uint8Array(initialOut)
+  return output
+}

@@ -49,6 +49,72 @@ export { generalModelType, isModelOfDynamic, type ModelTypeOf } from './filter/m
 export { type PlainRequest, Request, type RequestOptions } from './filter/request'
 export type { NestedQueryLike, RequestFilterOptions, TagFilterInput } from './filter/request_filter'
 export { RequestFilter, RequestFilterError, toRequest } from './filter/request_filter'
+export { App, catalogPlatform, PartialApp } from './models/app'
+export { AppStack, PartialAppStack } from './models/app_stack'
+export { Article, PartialArticle } from './models/article'
+export {
+  BlossomAuthorization,
+  BunkerAuthorization,
+  PartialBlossomAuthorization,
+  PartialBunkerAuthorization,
+} from './models/authorization'
+export {
+  Calendar,
+  CalendarEventRSVP,
+  DateBasedCalendarEvent,
+  PartialCalendar,
+  PartialCalendarEventRSVP,
+  PartialDateBasedCalendarEvent,
+  PartialTimeBasedCalendarEvent,
+  TimeBasedCalendarEvent,
+} from './models/calendar'
+export { ChatMessage, Community, PartialChatMessage, PartialCommunity } from './models/chat'
+export { Comment, PartialComment } from './models/comment'
+export { ContactList, PartialContactList } from './models/contact_list'
+export { CustomData, PartialCustomData } from './models/custom_data'
+export { DirectMessage, PartialDirectMessage } from './models/direct_message'
+export { EventDeletionRequest, PartialEventDeletionRequest } from './models/event_deletion_request'
+export { Highlight, PartialHighlight } from './models/highlight'
+export type { Installable } from './models/installable'
+export {
+  FileMetadata,
+  InstallableFile,
+  PartialFileMetadata,
+  PartialSoftwareAsset,
+  SoftwareAsset,
+} from './models/installable'
+export {
+  BookmarkSet,
+  FollowSets,
+  MuteList,
+  PartialBookmarkSet,
+  PartialFollowSets,
+  PartialMuteList,
+  PartialPinList,
+  PinList,
+} from './models/lists'
+export {
+  PartialPicture,
+  PartialShortFormPortraitVideo,
+  PartialVideo,
+  Picture,
+  ShortFormPortraitVideo,
+  Video,
+} from './models/media'
+export { Note, PartialNote } from './models/note'
+export {
+  NwcInfo,
+  NwcNotification,
+  NwcRequest,
+  NwcResponse,
+  PartialNwcInfo,
+  PartialNwcNotification,
+  PartialNwcRequest,
+  PartialNwcResponse,
+} from './models/nwc'
+export { PartialPoll, PartialPollResponse, Poll, PollResponse } from './models/poll'
+export { PartialProfile, Profile } from './models/profile'
+export { PartialReaction, Reaction } from './models/reaction'
 export {
   AppCatalogRelayList,
   PartialAppCatalogRelayList,
@@ -57,6 +123,23 @@ export {
   RelayList,
   SocialRelayList,
 } from './models/relay_list'
+export { PartialRelease, Release } from './models/release'
+export { PartialReport, Report } from './models/report'
+export { GenericRepost, PartialGenericRepost, PartialRepost, Repost } from './models/repost'
+export {
+  DVMError,
+  PartialVerifyReputationRequest,
+  VerifyReputationRequest,
+  VerifyReputationResponse,
+} from './models/reputation'
+export { PartialTargetedPublication, TargetedPublication } from './models/targeted_publication'
+export {
+  PartialVoiceMessage,
+  PartialVoiceMessageComment,
+  VoiceMessage,
+  VoiceMessageComment,
+} from './models/voice_message'
+export { PartialZap, PartialZapRequest, Zap, ZapRequest } from './models/zap'
 export { Nip04, Nip04Error } from './nip04/nip04'
 export { Nip44 } from './nip44/nip44'
 export type { MessageKeys, ParsedPayload } from './nip44/utils'

@@ -1,0 +1,69 @@
+import type { ProviderReader } from '@kivaloft/state'
+import { EncryptableModel, EncryptablePartialModel } from '../core/encryptable'
+import type { EventMap } from '../core/event'
+import { EphemeralModel, ReplaceableModel } from '../core/model'
+import { EphemeralPartialModel, ReplaceablePartialModel } from '../core/partial_model'
+import { checkKind } from './kind_check'
+
+/** A wallet service's capabilities (kind 13194). */
+export class NwcInfo extends ReplaceableModel {
+  static override readonly modelName = 'NwcInfo'
+  static readonly kind = 13194
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    super(map, ref)
+    checkKind(this, NwcInfo.kind)
+  }
+}
+
+export class PartialNwcInfo extends ReplaceablePartialModel<NwcInfo> {
+  static override readonly partialName = 'PartialNwcInfo'
+}
+
+/** A wallet command (kind 23194), encrypted to the wallet named by its `p` tag. */
+export class NwcRequest extends EncryptableModel(EphemeralModel) {
+  static override readonly modelName = 'NwcRequest'
+  static readonly kind = 23194
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    super(map, ref)
+    checkKind(this, NwcRequest.kind)
+    if (!this.event.containsTag('p')) throw new Error('NWC request missing wallet pubkey (p tag)')
+  }
+}
+
+export class PartialNwcRequest extends EncryptablePartialModel(EphemeralPartialModel<NwcRequest>) {
+  static override readonly partialName = 'PartialNwcRequest'
+}
+
+/** A wallet's answer to a command (kind 23195), for the client named by its `p` tag. */
+export class NwcResponse extends EncryptableModel(EphemeralModel) {
+  static override readonly modelName = 'NwcResponse'
+  static readonly kind = 23195
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    super(map, ref)
+    checkKind(this, NwcResponse.kind)
+    if (!this.event.containsTag('p')) throw new Error('NWC response missing client pubkey (p tag)')
+  }
+}
+
+export class PartialNwcResponse extends EncryptablePartialModel(EphemeralPartialModel<NwcResponse>) {
+  static override readonly partialName = 'PartialNwcResponse'
+}
+
+/** A notification from the wallet (kind 23196), for the client named by its `p` tag. */
+export class NwcNotification extends EncryptableModel(EphemeralModel) {
+  static override readonly modelName = 'NwcNotification'
+  static readonly kind = 23196
+
+  constructor(map: EventMap, ref: ProviderReader) {
+    super(map, ref)
+    checkKind(this, NwcNotification.kind)
+    if (!this.event.containsTag('p')) throw new Error('NWC notification missing client pubkey (p tag)')
+  }
+}
+
+export class PartialNwcNotification extends EncryptablePartialModel(EphemeralPartialModel<NwcNotification>) {
+  static override readonly partialName = 'PartialNwcNotification'
+}

@@ -1,0 +1,138 @@
+// Relay ingest through the store worker: a loopback relay on another thread serves signed events to
+// one one-shot query that the storage notifier sends to its worker; events per second until the
+// worker has verified and saved all of them, the change notice has reached this thread and the
+// reply has arrived, beside a loop that only verifies the same events in the same run.
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import type { EventMap } from '@kivaloft/models/core/event_map'
+import { Bip340Verifier } from '@kivaloft/models/core/verifier'
+import { Request } from '@kivaloft/models/filter/request'
+import { RequestFilter } from '@kivaloft/models/filter/request_filter'
+import { RemoteSource } from '@kivaloft/models/source/source'
+import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
+import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
+import { InternalStorageData } from '@kivaloft/models/storage/storage_state'
+import { ProviderContainer } from '@kivaloft/state'
+import { RemoteQueryOp } from '../src/isolate/isolate_operation'
+import { CorvantileStorageNotifier } from '../src/notifiers/corvantile_storage_notifier'
+import { nodeStoragePlatform } from '../src/platform/node/node_storage_platform'
+import { BenchSigner } from './bench_signer'
+
+const eventCount = 20_000
+const signers = Array.from(
+  { length: 8 },
+  (_, i) => new BenchSigner((i + 1).toString(16).padStart(2, '0').repeat(32)),
+)
+
+function makeEvents(): EventMap[] {
+  const events: EventMap[] = []
+  for (let i = 0; i < eventCount; i++) {
+    events.push(
+      signers[i % signers.length].sign({
+        kind: [1063, 3063, 30063, 32267][i % 4],
+        created_at: 1_700_000_000 + i,
+        tags: [
+          ['d', `com.example.app${i}`],
+          ['url', `https://cdn.example.com/${i}.apk`],
+          ['x', i.toString(16).padStart(64, '0')],
+          ['f', 'android-arm64-v8a'],
+        ],
+        content: `Release ${i}: fixes and "improvements" 🚀\nSee https://example.com/notes/${i}`,
+      }),
+    )
+  }
+  return events
+}
+
+function verifyOnly(events: EventMap[]): number {
+  const verifier = new Bip340Verifier()
+  const copies = events.map((event) => JSON.parse(JSON.stringify(event)) as EventMap)
+  const start = performance.now()
+  let valid = 0
+  for (const event of copies) if (verifier.verify(event)) valid++
+  const seconds = (performance.now() - start) / 1000
+  if (valid !== events.length) throw new Error(`only ${valid} of ${events.length} verified`)
+  return events.length / seconds
+}
+
+interface Figures {
+  rate: number
+  noticeAt: number
+  replyAt: number
+  peakRss: number
+  dbBytes: number
+}
+
+async function ingestThroughWorker(events: EventMap[]): Promise<Figures> {
+  const relay = new Worker(new URL('./ingest_relay_worker.mjs', import.meta.url), { workerData: { events } })
+  const { url } = await new Promise<{ url: string }>((resolve) => relay.once('message', resolve))
+  const dir = mkdtempSync(join(tmpdir(), 'kivaloft-ingest-'))
+  const dbPath = join(dir, 'kivaloft.db')
+  const container = new ProviderContainer({
+    overrides: [
+      storageNotifierProvider.overrideWith(
+        (ref) => new CorvantileStorageNotifier(ref, { platform: nodeStoragePlatform() }),
+      ),
+    ],
+  })
+  const storage = container.read(storageNotifierProvider.notifier) as CorvantileStorageNotifier
+  await storage.initialize(new StorageConfiguration(dbPath, {}))
+
+  let peakRss = 0
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss)
+  }, 10)
+  const request = new Request([new RequestFilter('Model', { kinds: [1063, 3063, 30063, 32267] })], {
+    subscriptionPrefix: 'ingest',
+  })
+  const start = performance.now()
+  let announced = 0
+  let noticeAt = 0
+  const noticed = new Promise<void>((resolve) => {
+    storage.addListener((state) => {
+      if (!(state instanceof InternalStorageData) || state.request?.subscriptionId !== request.subscriptionId)
+        return
+      announced += state.updatedIds.size
+      if (announced >= events.length) {
+        noticeAt = performance.now() - start
+        resolve()
+      }
+    })
+  })
+  const response = await storage.sendMessage(
+    new RemoteQueryOp(request, new RemoteSource({ relays: new Set([url]) })),
+  )
+  const replyAt = performance.now() - start
+  await noticed
+  const seconds = Math.max(replyAt, noticeAt) / 1000
+  clearInterval(sampler)
+  peakRss = Math.max(peakRss, process.memoryUsage().rss)
+
+  const answered = (response.result as EventMap[] | null)?.length ?? 0
+  if (!response.success || answered !== events.length) {
+    throw new Error(`answered ${answered} of ${events.length}: ${response.error}`)
+  }
+  const worker = storage.worker
+  storage.dispose()
+  await worker?.terminate()
+  await container.dispose()
+  const dbBytes = statSync(dbPath).size + (statSync(`${dbPath}-wal`, { throwIfNoEntry: false })?.size ?? 0)
+  rmSync(dir, { recursive: true, force: true })
+  relay.postMessage('stop')
+  await new Promise((resolve) => relay.once('exit', resolve))
+  return { rate: events.length / seconds, noticeAt, replyAt, peakRss, dbBytes }
+}
+
+const events = makeEvents()
+const verified = verifyOnly(events)
+const { rate, noticeAt, replyAt, peakRss, dbBytes } = await ingestThroughWorker(events)
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
+console.log(`worker_ingest_one_shot_${eventCount}: ${rate.toFixed(0)} events/s`)
+console.log(`verify_only_same_events: ${verified.toFixed(0)} events/s`)
+console.log(`worker_ingest_share_of_verify_rate: ${((rate / verified) * 100).toFixed(0)} %`)
+console.log(`worker_ingest_change_notice_after: ${noticeAt.toFixed(0)} ms`)
+console.log(`worker_ingest_reply_after: ${replyAt.toFixed(0)} ms`)
+console.log(`worker_ingest_peak_rss_all_threads: ${mb(peakRss)} MB`)
+console.log(`worker_ingest_database_and_wal: ${mb(dbBytes)} MB`)

@@ -1,3 +1,50 @@
+export type { IsolateBridgeOptions } from './isolate/isolate_bridge'
+export { defaultReplyTimeout, IsolateBridge } from './isolate/isolate_bridge'
+export type { IsolateEnvironment } from './isolate/isolate_entry_point'
+export { isolateEntryPoint, StoreWorker } from './isolate/isolate_entry_point'
+export { IsolateException } from './isolate/isolate_exception'
+export type { FromWorkerMessage, IsolateNotification, ToWorkerMessage } from './isolate/isolate_messages'
+export {
+  HeartbeatAction,
+  HeartbeatMessage,
+  IsolateResponse,
+  PoolStateNotification,
+  QueryResultNotification,
+} from './isolate/isolate_messages'
+export type {
+  OperationKind,
+  PlainLocalQuery,
+  PlainOperation,
+  PlainRemoteSource,
+} from './isolate/isolate_operation'
+export {
+  IsolateOperation,
+  LocalClearOp,
+  LocalDeleteOp,
+  LocalQueryArgs,
+  LocalQueryOp,
+  LocalSaveOp,
+  RemoteCancelOp,
+  RemotePublishOp,
+  RemoteQueryOp,
+} from './isolate/isolate_operation'
+export type { PlainPoolState } from './isolate/pool_state_codec'
+export { poolStateFromPlain, poolStateToPlain } from './isolate/pool_state_codec'
+export type {
+  IsolateConfig,
+  IsolatePort,
+  IsolateStartData,
+  WorkerHandle,
+  WorkerHandlers,
+  WorkerTransport,
+} from './isolate/worker_transport'
+export type { CorvantileStorageNotifierOptions } from './notifiers/corvantile_storage_notifier'
+export {
+  CorvantileStorageNotifier,
+  defaultReadyTimeout,
+  heartbeatInterval,
+} from './notifiers/corvantile_storage_notifier'
+export { PoolStateNotifier, poolStateProvider } from './notifiers/pool_state_notifier'
 export { Completer } from './pool/completer'
 export { EventBuffer } from './pool/event_buffer'
 export type { PoolConfiguration } from './pool/pool_constants'
@@ -20,3 +67,4 @@ export { RequestTracker } from './pool/request_tracker'
 export type { SocketConnection, SocketFactory, SocketHandlers } from './pool/socket_factory'
 export { SocketClosedError } from './pool/socket_factory'
 export { SubscriptionEoseTracker } from './pool/subscription_eose_tracker'
+export type { StoragePlatform } from './storage/storage_platform'

@@ -144,12 +144,20 @@ export { Nip04, Nip04Error } from './nip04/nip04'
 export { Nip44 } from './nip44/nip44'
 export type { MessageKeys, ParsedPayload } from './nip44/utils'
 export { Nip44Error } from './nip44/utils'
+export {
+  activePubkeyProvider,
+  activePubkeyStateProvider,
+  activeSignerProvider,
+  signedInPubkeysStateProvider,
+  signerStateProvider,
+} from './providers/identity_providers'
 export type { NestedQueryOptions } from './relationship/nested_query'
 export { NestedQuery } from './relationship/nested_query'
 export type { RelationshipQueryOptions } from './relationship/relationship'
 export { BelongsTo, HasMany, Relationship } from './relationship/relationship'
-export type { Signer } from './signer/signer'
-export { activePubkeyProvider, activePubkeyStateProvider } from './signer/signer'
+export { Bip340PrivateKeySigner } from './signer/bip340_private_key_signer'
+export { Signer, type SignInOptions } from './signer/signer'
+export { StateError, UnsupportedError } from './signer/signer_errors'
 export type { LocalAndRemoteSourceOptions, RelaySpec, RemoteSourceOptions } from './source/source'
 export { LocalAndRemoteSource, LocalSource, RemoteSource, Source } from './source/source'
 export { AuthorKindCache, authorKindStaleAfter } from './storage/author_kind_cache'

@@ -4,6 +4,7 @@ import { toModels } from '@kivaloft/models/core/model_list'
 import { PublishResponse } from '@kivaloft/models/core/publish_response'
 import type { Request } from '@kivaloft/models/filter/request'
 import type { RequestFilter } from '@kivaloft/models/filter/request_filter'
+import type { RelaySpec } from '@kivaloft/models/source/source'
 import type { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { StorageNotifier, type StorageNotifierOptions } from '@kivaloft/models/storage/storage_notifier'
 import { InternalStorageData } from '@kivaloft/models/storage/storage_state'
@@ -68,7 +69,7 @@ export class MemoryStorageNotifier extends StorageNotifier {
     return changed
   }
 
-  async publish(): Promise<PublishResponse> {
+  async publish(_models: Iterable<Model>, _relays?: RelaySpec): Promise<PublishResponse> {
     return new PublishResponse()
   }
 
@@ -83,7 +84,7 @@ export class MemoryStorageNotifier extends StorageNotifier {
     this.invalidateQueryCache()
   }
 
-  async cancel(): Promise<void> {}
+  async cancel(_request: Request<any>): Promise<void> {}
 
   connect(): void {}
 

@@ -1,6 +1,11 @@
 import type { ProviderReader } from '@kivaloft/state'
 import { textForm } from '../filter/filter_map'
 import { RequestFilter } from '../filter/request_filter'
+import type { Profile } from '../models/profile'
+import type { Reaction } from '../models/reaction'
+import type { GenericRepost } from '../models/repost'
+import type { TargetedPublication } from '../models/targeted_publication'
+import type { Zap } from '../models/zap'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { StorageNotifier } from '../storage/storage_notifier'
 import { storageNotifierProvider } from '../storage/storage_providers'
@@ -54,11 +59,11 @@ export abstract class Model {
   readonly ref: ProviderReader
   readonly storage: StorageNotifier
   readonly event: ImmutableEvent
-  readonly author: BelongsTo<Model>
-  readonly reactions: HasMany<Model>
-  readonly zaps: HasMany<Model>
-  readonly targetedPublications: HasMany<Model>
-  readonly genericReposts: HasMany<Model>
+  readonly author: BelongsTo<Profile>
+  readonly reactions: HasMany<Reaction>
+  readonly zaps: HasMany<Zap>
+  readonly targetedPublications: HasMany<TargetedPublication>
+  readonly genericReposts: HasMany<GenericRepost>
 
   constructor(map: EventMap, ref: ProviderReader) {
     const type = new.target as unknown as typeof Model
@@ -81,21 +86,23 @@ export abstract class Model {
     // Related types by registry name: importing their classes here would make a cycle.
     this.author = new BelongsTo(
       ref,
-      new RequestFilter<Model>('Profile', { authors: [event.pubkey] }).toRequest(),
+      new RequestFilter<Profile>('Profile', { authors: [event.pubkey] }).toRequest(),
     )
     const refersToThis = event.addressableIdTagMap
     this.reactions = new HasMany(
       ref,
-      new RequestFilter<Model>('Reaction', { tags: refersToThis }).toRequest(),
+      new RequestFilter<Reaction>('Reaction', { tags: refersToThis }).toRequest(),
     )
-    this.zaps = new HasMany(ref, new RequestFilter<Model>('Zap', { tags: refersToThis }).toRequest())
+    this.zaps = new HasMany(ref, new RequestFilter<Zap>('Zap', { tags: refersToThis }).toRequest())
     this.targetedPublications = new HasMany(
       ref,
-      new RequestFilter<Model>('TargetedPublication', { tags: { '#d': [event.addressableId] } }).toRequest(),
+      new RequestFilter<TargetedPublication>('TargetedPublication', {
+        tags: { '#d': [event.addressableId] },
+      }).toRequest(),
     )
     this.genericReposts = new HasMany(
       ref,
-      new RequestFilter<Model>('GenericRepost', { tags: { '#e': [event.id] } }).toRequest(),
+      new RequestFilter<GenericRepost>('GenericRepost', { tags: { '#e': [event.id] } }).toRequest(),
     )
   }
 

@@ -2,23 +2,24 @@ import type { ProviderContainer } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { Nip44 } from '../nip44/nip44'
+import { Bip340PrivateKeySigner } from '../signer/bip340_private_key_signer'
 import { isAlreadyEncrypted } from './encryptable'
 import {
   createTestContainer,
   PartialTestAppStack,
   signed,
   TestAppStack,
-  TestSigner,
+  testSigner,
 } from './model_test_kinds'
 
 const { alice } = testUsers
 
 let container: ProviderContainer
-let signer: TestSigner
+let signer: Bip340PrivateKeySigner
 
 beforeAll(async () => {
   ;({ container } = await createTestContainer())
-  signer = new TestSigner(alice, container)
+  signer = testSigner(alice, container)
 })
 
 function privateList(): PartialTestAppStack {
@@ -111,7 +112,7 @@ describe('encrypting while signing', () => {
   })
 
   it('fails with a signer that has no public key', async () => {
-    const signedOut = Object.assign(new TestSigner(alice, container), { pubkey: null })
+    const signedOut = new Bip340PrivateKeySigner(alice.secretKeyHex, container)
     const sign = vi.spyOn(signedOut, 'sign')
     await expect(privateList().signWith(signedOut)).rejects.toThrow('the signer has no public key')
     expect(sign).not.toHaveBeenCalled()

@@ -197,7 +197,11 @@ describe('with the test kinds registered', () => {
         { ...signed(alice, { kind: 1 }), kind: undefined },
         'Event "kind" must be an integer',
       ],
-      ['of a kind nothing registered', signed(alice, { kind: 2222 }), 'Could not find constructor for kind 2222'],
+      [
+        'of a kind nothing registered',
+        signed(alice, { kind: 2222 }),
+        'Could not find constructor for kind 2222',
+      ],
       ['with a bad author key', { ...signed(alice, { kind: 1 }), pubkey: 'abc123' }, 'Bad authors input: '],
       ['of an addressable kind without d', signed(alice, { kind: 32267 }), 'Model must contain a `d` tag'],
       ['with content of the wrong type', { ...signed(alice, { kind: 1 }), content: 5 }, 'must be text'],

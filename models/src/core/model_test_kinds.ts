@@ -3,13 +3,9 @@
 import { ProviderContainer, type ProviderReader } from '@kivaloft/state'
 import type { EventTemplate, TestUser } from '@kivaloft/testing/fixtures'
 import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
-import { schnorr } from '@noble/curves/secp256k1.js'
-import { Nip44 } from '../nip44/nip44'
-import type { Signer } from '../signer/signer'
+import { Bip340PrivateKeySigner } from '../signer/bip340_private_key_signer'
 import { StorageConfiguration } from '../storage/storage_configuration'
 import { storageNotifierProvider } from '../storage/storage_providers'
-import { bytesToHex, hexToBytes } from '../utils/hex'
-import { Utils } from '../utils/utils'
 import { EncryptableModel, EncryptablePartialModel } from './encryptable'
 import type { EventMap } from './event'
 import {
@@ -98,33 +94,11 @@ export async function createTestContainer(
   return { container, storage }
 }
 
-/** Signs with a test user's key, as a local-key signer does. */
-export class TestSigner implements Signer {
-  readonly pubkey: string | null
-
-  constructor(
-    readonly user: TestUser,
-    readonly ref: ProviderReader,
-  ) {
-    this.pubkey = user.pubkey
-  }
-
-  async sign<E extends Model>(partials: readonly PartialModel<E>[]): Promise<E[]> {
-    return partials.map((partial) => {
-      const id = Utils.getEventId(partial.event, this.user.pubkey)
-      const sig = bytesToHex(schnorr.sign(hexToBytes(id), this.user.secretKey, new Uint8Array(32)))
-      const map = { ...partial.toMap(), id, pubkey: this.user.pubkey, sig }
-      return ModelBase.getConstructorForKind(partial.event.kind)(map, this.ref) as E
-    })
-  }
-
-  nip44Encrypt(plaintext: string, peerPubkey: string): Promise<string> {
-    return Nip44.encryptMessage(plaintext, this.user.secretKeyHex, peerPubkey)
-  }
-
-  nip44Decrypt(payload: string, peerPubkey: string): Promise<string> {
-    return Nip44.decryptMessage(payload, this.user.secretKeyHex, peerPubkey)
-  }
+/** A local-key signer of a test user, with its public key set. */
+export function testSigner(user: TestUser, ref: ProviderReader): Bip340PrivateKeySigner {
+  const signer = new Bip340PrivateKeySigner(user.secretKeyHex, ref)
+  signer.initialize()
+  return signer
 }
 
 /** A test user's signed event as an event map. */

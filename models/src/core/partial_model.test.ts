@@ -10,7 +10,7 @@ import {
   signed,
   TestApp,
   TestNote,
-  TestSigner,
+  testSigner,
 } from './model_test_kinds'
 import { RegularPartialModel } from './partial_model'
 import { verifySchnorr } from './verifier'
@@ -100,18 +100,12 @@ describe('links', () => {
 
 describe('signWith', () => {
   it('prepares, signs with the signer and returns the signed model of its type', async () => {
-    const signer = new TestSigner(alice, container)
+    const signer = testSigner(alice, container)
     const partial = PartialTestApp.fromMap({ content: 'x', created_at: 1000, tags: [['d', 'com.example']] })
-    const order: string[] = []
-    vi.spyOn(partial, 'prepareForSigning').mockImplementation(async () => {
-      order.push('prepare')
-    })
-    const sign = vi.spyOn(signer, 'sign').mockImplementation(async (partials) => {
-      order.push('sign')
-      return TestSigner.prototype.sign.call(signer, partials)
-    })
+    const prepare = vi.spyOn(partial, 'prepareForSigning')
+    const sign = vi.spyOn(signer, 'sign')
     const app = await partial.signWith(signer)
-    expect(order).toEqual(['prepare', 'sign'])
+    expect(prepare.mock.invocationCallOrder[0]).toBeLessThan(sign.mock.invocationCallOrder[0])
     expect(sign.mock.calls[0][0]).toEqual([partial])
     expect(app).toBeInstanceOf(TestApp)
     expect(app.identifier).toBe('com.example')
@@ -123,7 +117,7 @@ describe('signWith', () => {
   })
 
   it('fails when the signer gives nothing back', async () => {
-    const signer = new TestSigner(alice, container)
+    const signer = testSigner(alice, container)
     vi.spyOn(signer, 'sign').mockResolvedValue([])
     await expect(new PartialTestNote().signWith(signer)).rejects.toThrow(
       'The signer returned no signed event',

@@ -2,7 +2,7 @@ import type { ProviderContainer } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { Model } from '../core/model'
-import { createTestContainer, signed, TestSigner } from '../core/model_test_kinds'
+import { createTestContainer, signed, testSigner } from '../core/model_test_kinds'
 import { Nip44 } from '../nip44/nip44'
 import {
   AppCatalogRelayList,
@@ -49,7 +49,7 @@ describe('relay lists', () => {
     const partial = new PartialAppCatalogRelayList()
     partial.event.addTagValue('r', 'wss://relay.example.com')
     partial.setContent({ note: 'private' })
-    const list = await partial.signWith(new TestSigner(alice, container))
+    const list = await partial.signWith(testSigner(alice, container))
     expect(list).toBeInstanceOf(AppCatalogRelayList)
     expect(list.relays).toEqual(['wss://relay.example.com'])
     expect(await Nip44.decryptMessage(list.content, alice.secretKeyHex, alice.pubkey)).toBe(

@@ -5,6 +5,7 @@ import { Request } from '@kivaloft/models/filter/request'
 import { RequestFilter, type RequestFilterOptions } from '@kivaloft/models/filter/request_filter'
 import { LocalAndRemoteSource, LocalSource, RemoteSource } from '@kivaloft/models/source/source'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
+import { connectivityProvider } from '@kivaloft/models/storage/storage_providers'
 import { InternalStorageData, StorageError } from '@kivaloft/models/storage/storage_state'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { testUsers } from '@kivaloft/testing/fixtures'
@@ -440,6 +441,30 @@ describe('relay upkeep', () => {
     const again = relay.mark()
     storage.connect()
     await relay.waitFor((frame) => frame.message?.[0] === 'REQ', 3_000, again)
+  })
+
+  it('passes connectivity changes to the worker with a health check', async () => {
+    const clock = new FakeClock()
+    const relay = await startRelay()
+    const { storage, container } = await startTestStorage({ clock })
+    await storage.query(request([{ kinds: [1] }], 'live'), {
+      source: new RemoteSource({ relays: relay.url, stream: true }),
+    })
+    await vi.waitFor(() => expect(relay.connectionCount).toBe(1))
+    const connectivity = container.read(connectivityProvider.notifier)
+
+    // Any status but online takes the pool offline: the next health check leaves it alone.
+    connectivity.state = 'offline' as never
+    storage.disconnect()
+    await vi.waitFor(() => expect(relay.connectionCount).toBe(0))
+    const mark = relay.mark()
+    await clock.advance(60_000)
+    await storage.delete(['x'])
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(relay.frames.filter((frame) => frame.seq > mark)).toEqual([])
+
+    connectivity.state = 'online'
+    await relay.waitFor((frame) => frame.message?.[0] === 'REQ', 3_000, mark)
   })
 
   it('passes the pool snapshots to poolStateProvider', async () => {

@@ -172,7 +172,9 @@ describe('resolveRelays', () => {
           kind: 10067,
           tags: [
             ['r', 'javascript:alert(1)'],
+            ['r', 'wss://'],
             ['r', 'wss://ok.example.com'],
+            ['r', 'wss://a.example.com,wss://b.example.com'],
           ],
         }),
       ])

@@ -122,7 +122,10 @@ export abstract class StorageNotifier extends StateNotifier<StorageState<Model>>
       const [first] = this.querySync(request)
       if (first instanceof RelayList) {
         // The list's own spelling is kept, but only relay URLs get through: the values come from an event.
-        const relays = first.relays.filter((url) => url.startsWith('wss://') || url.startsWith('ws://'))
+        const relays = first.relays.filter(
+          (url) =>
+            (url.startsWith('wss://') || url.startsWith('ws://')) && normalizeRelayUrl(url) !== undefined,
+        )
         if (relays.length > 0) return new Set(relays)
       }
     }

@@ -31,6 +31,18 @@ export interface IsolateEnvironment {
   socketFactory: SocketFactory
   /** Default `systemClock`. */
   clock?: Clock
+  /** Feeds a read replica on the user-interface side, where that side cannot open the file (browsers). */
+  replica?: ReplicaFeed
+}
+
+/** The worker's side of a read replica: the database once, then what each write changed. */
+export interface ReplicaFeed {
+  /** The whole database as plain data; sent with the ready signal. */
+  snapshot(): unknown
+  /** What was written since the snapshot or the last call, or null; sent with the next reply or notice. */
+  takeChange(): unknown
+  /** The tables were dropped and made again. */
+  markCleared(): void
 }
 
 function isStartData(value: unknown): value is IsolateStartData {
@@ -69,10 +81,12 @@ export class StoreWorker {
   readonly #port: IsolatePort
   readonly #db: SqlDb
   readonly #verifier: Verifier
+  readonly #replica: ReplicaFeed | undefined
 
   constructor(port: IsolatePort, startData: IsolateStartData, db: SqlDb, environment: IsolateEnvironment) {
     this.#port = port
     this.#db = db
+    this.#replica = environment.replica
     this.#verifier = new RememberingVerifier(new Bip340Verifier())
     this.pool = new RelayPool({
       config: { responseTimeout: startData.config.responseTimeout },
@@ -131,14 +145,16 @@ export class StoreWorker {
     } catch (error) {
       response = { success: false, result: null, error: errorText(error) }
     }
+    const change = this.#replica?.takeChange() ?? undefined
     try {
-      this.#port.post({ type: 'reply', id, response } satisfies FromWorkerMessage)
+      this.#port.post({ type: 'reply', id, response, change } satisfies FromWorkerMessage)
     } catch (error) {
       // A result that cannot be copied still gets its one answer.
       this.#port.post({
         type: 'reply',
         id,
         response: { success: false, result: null, error: errorText(error) },
+        change,
       } satisfies FromWorkerMessage)
     }
   }
@@ -154,6 +170,7 @@ export class StoreWorker {
       case 'LocalClearOp': {
         if (operation.queries === null) {
           initialize(this.#db, { clear: true })
+          this.#replica?.markCleared()
           return null
         }
         const ids = new Set<string>()
@@ -205,8 +222,14 @@ export class StoreWorker {
       )
       return
     }
+    // What is not announced here rides with the next message that goes out.
     if (!this.liveSubscriptionIds.has(req.subscriptionId)) return
-    this.#post({ type: 'QueryResultNotification', request: toPlainRequest(req), savedIds: [...saved] })
+    this.#post({
+      type: 'QueryResultNotification',
+      request: toPlainRequest(req),
+      savedIds: [...saved],
+      change: this.#replica?.takeChange() ?? undefined,
+    })
   }
 
   #post(message: FromWorkerMessage): void {
@@ -245,8 +268,19 @@ export function isolateEntryPoint(
     } satisfies FromWorkerMessage)
     return undefined
   }
+  let replica: unknown
+  try {
+    replica = environment.replica?.snapshot()
+  } catch (error) {
+    db.close()
+    port.post({
+      type: 'startFailed',
+      error: `Could not copy the database ${path}: ${errorText(error)}`,
+    } satisfies FromWorkerMessage)
+    return undefined
+  }
   const worker = new StoreWorker(port, args, db, environment)
   port.listen((message) => worker.handle(message))
-  port.post({ type: 'ready' } satisfies FromWorkerMessage)
+  port.post({ type: 'ready', replica } satisfies FromWorkerMessage)
   return worker
 }

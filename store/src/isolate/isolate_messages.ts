@@ -54,12 +54,20 @@ export type ToWorkerMessage =
   | { type: 'operation'; id: number; operation: PlainOperation }
   | { type: 'HeartbeatMessage'; action: HeartbeatAction; connectivity: ConnectivityStatus | null }
 
-/** What the worker posts to the user-interface side. */
+/**
+ * What the worker posts to the user-interface side. `replica` (the database) and `change` (what
+ * the store's rows became) feed a read replica, where the platform keeps one.
+ */
 export type FromWorkerMessage =
-  | { type: 'ready' }
+  | { type: 'ready'; replica?: unknown }
   | { type: 'startFailed'; error: string }
-  | { type: 'reply'; id: number; response: { success: boolean; result: unknown; error: string | null } }
-  | { type: 'QueryResultNotification'; request: PlainRequest; savedIds: string[] }
+  | {
+      type: 'reply'
+      id: number
+      response: { success: boolean; result: unknown; error: string | null }
+      change?: unknown
+    }
+  | { type: 'QueryResultNotification'; request: PlainRequest; savedIds: string[]; change?: unknown }
   | { type: 'PoolStateNotification'; state: PlainPoolState }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -221,6 +221,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     switch (message.type) {
       case 'ready':
         if (this.bridge === null && this.worker !== null) {
+          if (message.replica !== undefined && !this.#loadReplica(message.replica)) return
           this.bridge = new IsolateBridge(this.worker, {
             clock: this.clock,
             replyTimeout: this.#replyTimeout,
@@ -234,9 +235,11 @@ export class CorvantileStorageNotifier extends StorageNotifier {
         )
         return
       case 'reply':
+        this.#applyChange(message.change)
         this.bridge?.receive(message)
         return
       case 'QueryResultNotification':
+        this.#applyChange(message.change)
         if (
           isPlainRequest(message.request) &&
           Array.isArray(message.savedIds) &&
@@ -250,6 +253,32 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       case 'PoolStateNotification':
         this.#onPoolState(message.state)
         return
+    }
+  }
+
+  /** Starts the read replica from the worker's database; a failure fails the start. */
+  #loadReplica(snapshot: unknown): boolean {
+    try {
+      const db = this.database
+      if (db === null || !this.#platform.replica) throw new Error('this platform keeps no read replica')
+      this.#platform.replica.load(db, snapshot)
+      return true
+    } catch (error) {
+      this.#readyCompleter?.reject(
+        new IsolateException(`Could not load the database copy: ${errorText(error)}`),
+      )
+      return false
+    }
+  }
+
+  // Before the reply resolves or the notice goes out, so reads see at least what they announce.
+  #applyChange(change: unknown): void {
+    const db = this.database
+    if (change == null || db === null || !this.#platform.replica) return
+    try {
+      this.#platform.replica.apply(db, change)
+    } catch (error) {
+      console.error('[CorvantileStorageNotifier] The read replica could not take a change:', error)
     }
   }
 

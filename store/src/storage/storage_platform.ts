@@ -8,4 +8,18 @@ export interface StoragePlatform {
   /** Joins a configured path to the process's current directory; an absolute path stands for itself. */
   resolvePath(path: string): string
   workerTransport: WorkerTransport
+  /**
+   * Where this side's connection cannot open the worker's file (browsers), it is a read replica:
+   * loaded from the worker's snapshot before ready, then given each change before the reply or
+   * notice that carries it is handled.
+   */
+  replica?: ReplicaSink
+}
+
+/** Keeps the user-interface side's connection a copy of the worker's database. */
+export interface ReplicaSink {
+  /** Replaces the connection's contents by the worker's snapshot. */
+  load(db: SqlDb, snapshot: unknown): void
+  /** Applies one change in one transaction. */
+  apply(db: SqlDb, change: unknown): void
 }

@@ -3,6 +3,8 @@ import type { EventMap } from '@kivaloft/models/core/event_map'
 import type { Model } from '@kivaloft/models/core/model'
 import { Request } from '@kivaloft/models/filter/request'
 import { RequestFilter, type RequestFilterOptions } from '@kivaloft/models/filter/request_filter'
+import { Note } from '@kivaloft/models/models/note'
+import { Profile } from '@kivaloft/models/models/profile'
 import { LocalAndRemoteSource, LocalSource, RemoteSource } from '@kivaloft/models/source/source'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { connectivityProvider } from '@kivaloft/models/storage/storage_providers'
@@ -19,7 +21,6 @@ import {
   createTestStorage,
   startRelay,
   startTestStorage,
-  TestNote,
   tempDir,
 } from './notifier_test_kit'
 import { poolStateProvider } from './pool_state_notifier'
@@ -57,19 +58,23 @@ afterEach(async () => {
 describe('saving and reading back', () => {
   it('lets querySync see what the worker saved, and announces the storage ids', async () => {
     const { storage } = await startTestStorage()
-    const note = new TestNote(noteEvent(alice, 'hello', 1_700_000_100), storage.ref)
-    const profile = new TestNote(noteEvent(bob, 'other', 1_700_000_200), storage.ref)
+    const note = new Note(noteEvent(alice, 'hello', 1_700_000_100), storage.ref)
+    const profile = new Profile(profileEvent(bob, 'Bob', 1_700_000_200), storage.ref)
     const versionBefore = storage.queryCacheVersion
 
     expect(await storage.save([note, profile])).toBe(true)
 
     expect(storage.state).toBeInstanceOf(InternalStorageData)
     const notice = storage.state as InternalStorageData
-    expect([...notice.updatedIds].sort()).toEqual([note.event.id, profile.event.id].sort())
+    // A replaceable event is stored, and announced, under its address.
+    expect([...notice.updatedIds].sort()).toEqual([note.event.id, `0:${bob.pubkey}:`].sort())
     expect(notice.request).toBeUndefined()
     expect(storage.queryCacheVersion).toBeGreaterThan(versionBefore)
-    expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['other', 'hello'])
-    expect(storage.querySync(request([{ kinds: [1] }]))[0]).toBeInstanceOf(TestNote)
+    const [readNote, readProfile] = storage.querySync(request([{ kinds: [1] }, { kinds: [0] }]))
+    expect(readNote).toBeInstanceOf(Note)
+    expect(readNote.event.content).toBe('hello')
+    expect(readProfile).toBeInstanceOf(Profile)
+    expect(readProfile.event.id).toBe(`0:${bob.pubkey}:`)
   })
 
   it.each([
@@ -77,7 +82,7 @@ describe('saving and reading back', () => {
     ['events read back from the store (no signature)', false],
   ])('a save of %s answers true and leaves the state as it was', async (_name, resave) => {
     const { storage } = await startTestStorage()
-    const note = new TestNote(noteEvent(alice, 'once', 1_700_000_100), storage.ref)
+    const note = new Note(noteEvent(alice, 'once', 1_700_000_100), storage.ref)
     await storage.save([note])
     const before = storage.state
     const again = resave ? note : storage.querySync(request([{ kinds: [1] }]))[0]
@@ -94,9 +99,7 @@ describe('saving and reading back', () => {
     other.close()
     const before = storage.state
 
-    expect(await storage.save([new TestNote(noteEvent(alice, 'lost?', 1_700_000_100), storage.ref)])).toBe(
-      false,
-    )
+    expect(await storage.save([new Note(noteEvent(alice, 'lost?', 1_700_000_100), storage.ref)])).toBe(false)
 
     expect(storage.state).toBeInstanceOf(StorageError)
     const error = storage.state as StorageError
@@ -108,9 +111,9 @@ describe('saving and reading back', () => {
   it('answers querySync filter by filter, duplicates kept and nothing sorted', async () => {
     const { storage } = await startTestStorage()
     await storage.save([
-      new TestNote(noteEvent(alice, 'a-old', 1_700_000_100), storage.ref),
-      new TestNote(noteEvent(alice, 'a-new', 1_700_000_300), storage.ref),
-      new TestNote(noteEvent(bob, 'b', 1_700_000_200), storage.ref),
+      new Note(noteEvent(alice, 'a-old', 1_700_000_100), storage.ref),
+      new Note(noteEvent(alice, 'a-new', 1_700_000_300), storage.ref),
+      new Note(noteEvent(bob, 'b', 1_700_000_200), storage.ref),
     ])
     const models = storage.querySync(
       request([{ authors: [bob.pubkey] }, { authors: [alice.pubkey, bob.pubkey] }]),
@@ -121,8 +124,8 @@ describe('saving and reading back', () => {
   it('applies a filter schema filter to querySync and local queries', async () => {
     const { storage } = await startTestStorage()
     await storage.save([
-      new TestNote(noteEvent(alice, 'keep', 1_700_000_100), storage.ref),
-      new TestNote(noteEvent(alice, 'drop', 1_700_000_200), storage.ref),
+      new Note(noteEvent(alice, 'keep', 1_700_000_100), storage.ref),
+      new Note(noteEvent(alice, 'drop', 1_700_000_200), storage.ref),
     ])
     const req = new Request([
       new RequestFilter<Model>('Model', { kinds: [1], schemaFilter: (map) => map.content !== 'drop' }),
@@ -133,7 +136,7 @@ describe('saving and reading back', () => {
 
   it('throws the error of a failed reply as an IsolateException', async () => {
     const { storage, dbPath } = await startTestStorage()
-    const note = new TestNote(noteEvent(alice, 'stays', 1_700_000_100), storage.ref)
+    const note = new Note(noteEvent(alice, 'stays', 1_700_000_100), storage.ref)
     await storage.save([note])
     const other = openNodeSqlDb(dbPath)
     other.exec("CREATE TRIGGER keep BEFORE DELETE ON events BEGIN SELECT RAISE(ABORT, 'no deleting'); END;")
@@ -147,9 +150,9 @@ describe('saving and reading back', () => {
   it('deletes by storage id with a change notice, and clears everything or only what a request matches', async () => {
     const { storage } = await startTestStorage()
     const notes = [
-      new TestNote(noteEvent(alice, 'n1', 1_700_000_100), storage.ref),
-      new TestNote(noteEvent(alice, 'n2', 1_700_000_200), storage.ref),
-      new TestNote(noteEvent(bob, 'n3', 1_700_000_300), storage.ref),
+      new Note(noteEvent(alice, 'n1', 1_700_000_100), storage.ref),
+      new Note(noteEvent(alice, 'n2', 1_700_000_200), storage.ref),
+      new Note(noteEvent(bob, 'n3', 1_700_000_300), storage.ref),
     ]
     await storage.save(notes)
     const all = request([{ kinds: [1] }])
@@ -177,10 +180,10 @@ describe('operations outside the initialised life', () => {
     (storage: ReturnType<typeof createTestStorage>['storage']) => Promise<unknown>,
   ][] = [
     ['query', (storage) => storage.query(request([{ kinds: [1] }]), { source: new LocalSource() })],
-    ['save', (storage) => storage.save([new TestNote(noteEvent(alice, 'x', 1_700_000_100), storage.ref)])],
+    ['save', (storage) => storage.save([new Note(noteEvent(alice, 'x', 1_700_000_100), storage.ref)])],
     [
       'publish',
-      (storage) => storage.publish([new TestNote(noteEvent(alice, 'x', 1_700_000_100), storage.ref)], []),
+      (storage) => storage.publish([new Note(noteEvent(alice, 'x', 1_700_000_100), storage.ref)], []),
     ],
     ['delete', (storage) => storage.delete(['x'])],
     ['clear', (storage) => storage.clear()],
@@ -316,9 +319,7 @@ describe('starting the worker', () => {
     await expect(pending).rejects.toThrow(new IsolateException('Storage worker was terminated'))
     await expect(storage.delete(['x'])).rejects.toThrow('Storage worker was terminated')
     // A save reports the loss in its answer and the state, as for any failed save.
-    expect(await storage.save([new TestNote(noteEvent(bob, 'after', 1_700_000_100), storage.ref)])).toBe(
-      false,
-    )
+    expect(await storage.save([new Note(noteEvent(bob, 'after', 1_700_000_100), storage.ref)])).toBe(false)
     expect((storage.state as StorageError).exception.message).toBe('Storage worker was terminated')
   })
 })
@@ -408,7 +409,7 @@ describe('relay queries', () => {
     const refusing = await startRelay()
     refusing.setFaults({ rejectEvents: 'blocked: no thanks' })
     const { storage } = await startTestStorage({ relayGroups: { social: [accepting.url, refusing.url] } })
-    const note = new TestNote(noteEvent(alice, 'published', 1_700_000_100), storage.ref)
+    const note = new Note(noteEvent(alice, 'published', 1_700_000_100), storage.ref)
     const response = await storage.publish([note], 'social')
     expect([...response.relayStates.keys()]).toEqual([note.event.id])
     expect([...response.relayStates.get(note.event.id)!].map((state) => state.accepted).sort()).toEqual([

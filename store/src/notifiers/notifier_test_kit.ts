@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import { Model, RegularModel, ReplaceableModel } from '@kivaloft/models/core/model'
+import { registerKinds } from '@kivaloft/models/storage/registered_kinds'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import type { Clock } from '@kivaloft/models/utils/clock'
@@ -21,23 +21,8 @@ import {
   type CorvantileStorageNotifierOptions,
 } from './corvantile_storage_notifier'
 
-/** A note model of the tests' own, so these tests need no model of the kinds library. */
-export class TestNote extends RegularModel {
-  static override readonly modelName = 'TestNote'
-
-  get content(): string {
-    return this.event.content
-  }
-}
-
-/** A profile model of the tests' own. */
-export class TestProfile extends ReplaceableModel {
-  static override readonly modelName = 'TestProfile'
-}
-
-// Registered before any storage initialises, so lookups by kind find these first.
-Model.register(TestNote, 1, (map, ref) => new TestNote(map, ref))
-Model.register(TestProfile, 0, (map, ref) => new TestProfile(map, ref))
+// Registered at once, so that tests can build models before a storage initialises.
+registerKinds()
 
 /** A real transport that also counts what goes to the worker. */
 export class CountingTransport implements WorkerTransport {

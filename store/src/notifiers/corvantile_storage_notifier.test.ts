@@ -260,6 +260,26 @@ describe('starting the worker', () => {
     expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
   })
 
+  it('fails initialize with the reason the worker gives when only the worker cannot open the database', async () => {
+    // The worker is pointed at a directory: this side's connection opened fine, the worker's cannot.
+    const unopenable = tempDir()
+    const transport = new CountingTransport({
+      start: (data, handlers) =>
+        new NodeWorkerTransport().start(
+          { ...data, config: { ...data.config, databasePath: unopenable } },
+          handlers,
+        ),
+    })
+    const { storage, config } = createTestStorage({ transport })
+    const error = await storage.initialize(config).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(IsolateException)
+    expect((error as Error).message).toMatch(
+      /^Storage worker could not start: Could not open the database .*: SqliteError: /,
+    )
+    expect(storage.worker).toBeNull()
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+  })
+
   it('fails initialize with the reason when the database cannot be opened', async () => {
     const { storage, transport } = createTestStorage()
     const config = new StorageConfiguration(tempDir(), {})

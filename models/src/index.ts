@@ -151,6 +151,24 @@ export {
   signedInPubkeysStateProvider,
   signerStateProvider,
 } from './providers/identity_providers'
+export type {
+  ModelQueryArguments,
+  QueryArguments,
+  RequestNotifierProvider,
+} from './providers/query_providers'
+export { model, query, queryKinds } from './providers/query_providers'
+export type { NestedQueryManagerOptions, RelationshipCallback } from './query/nested_query_manager'
+export { NestedQueryManager } from './query/nested_query_manager'
+export { queryClockProvider } from './query/query_clock'
+export { QueryPhase } from './query/query_phase'
+export { getQueryBuffer, RemoteQueryBuffer } from './query/remote_query_buffer'
+export { RequestNotifier } from './query/request_notifier'
+export {
+  LocalAndRemoteSourceHandler,
+  LocalSourceHandler,
+  RemoteSourceHandler,
+  SourceHandler,
+} from './query/source_handler'
 export type { NestedQueryOptions } from './relationship/nested_query'
 export { NestedQuery } from './relationship/nested_query'
 export type { RelationshipQueryOptions } from './relationship/relationship'

@@ -13,6 +13,11 @@ export class CustomData extends ParameterizableReplaceableModel {
     super(map, ref)
     checkKind(this, CustomData.kind)
   }
+
+  /** The content as stored; custom data is not encrypted. */
+  get content(): string {
+    return this.event.content
+  }
 }
 
 export class PartialCustomData extends ParameterizableReplaceablePartialModel<CustomData> {

@@ -1,17 +1,28 @@
 import type { ProviderReader } from '@kivaloft/state'
 import type { EventMap } from '../core/event'
-import { RegularModel } from '../core/model'
+import { type Model, RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
+import { BelongsTo } from '../relationship/relationship'
 import { checkKind } from './kind_check'
+import type { Profile } from './profile'
+import { addressRequest, authorsRequest } from './requests'
 
 /** A reaction to an event (kind 7). */
 export class Reaction extends RegularModel {
   static override readonly modelName = 'Reaction'
   static readonly kind = 7
 
+  readonly reactedOn: BelongsTo<Model>
+  readonly reactedOnAuthor: BelongsTo<Profile>
+
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
     checkKind(this, Reaction.kind)
+    this.reactedOn = new BelongsTo(ref, addressRequest([this.event.getFirstTagValue('e')]))
+    this.reactedOnAuthor = new BelongsTo(
+      ref,
+      authorsRequest<Profile>('Profile', [this.event.getFirstTagValue('p')]),
+    )
   }
 }
 

@@ -36,6 +36,17 @@ describe('MemoryStorageNotifier', () => {
     expect(states[0]).toBeInstanceOf(InternalStorageData)
   })
 
+  it('clears everything without a request, and with one only the events it matches', async () => {
+    const { storage } = await createTestContainer()
+    const note = signed(alice, { kind: 1, created_at: 1000 })
+    const reaction = signed(alice, { kind: 7, tags: [['e', note.id as string]], created_at: 1001 })
+    storage.saveMaps([note, reaction])
+    await storage.clear(new Request<Model>([new RequestFilter<Model>(Model, { kinds: [7] })]))
+    expect([...storage.events.keys()]).toEqual([note.id])
+    await storage.clear()
+    expect(storage.events.size).toBe(0)
+  })
+
   it('answers each filter newest first within its limit, filters in order, schema filters applied', async () => {
     const { storage } = await createTestContainer()
     const notes = [1000, 3000, 2000].map((time) =>

@@ -79,8 +79,13 @@ export class MemoryStorageNotifier extends StorageNotifier {
     if (removed.length > 0) this.state = new InternalStorageData({ updatedIds: removed })
   }
 
-  async clear(): Promise<void> {
-    this.#events.clear()
+  async clear(request?: Request<any>): Promise<void> {
+    if (!request) this.#events.clear()
+    else {
+      for (const filter of request.filters) {
+        for (const map of this.#select(filter)) this.#events.delete(storageId(map))
+      }
+    }
     this.invalidateQueryCache()
   }
 

@@ -156,8 +156,8 @@ export abstract class StorageNotifier extends StateNotifier<StorageState<Model>>
   abstract publish(models: Iterable<Model>, relays?: RelaySpec): Promise<PublishResponse>
   /** Removes the events of these storage ids. */
   abstract delete(ids: Iterable<string>): Promise<void>
-  /** Empties the store. */
-  abstract clear(): Promise<void>
+  /** Empties the store, or with a request removes only the events it matches. */
+  abstract clear(request?: Request<any>): Promise<void>
   /** Ends the request's relay subscription. */
   abstract cancel(request: Request<any>): Promise<void>
   /** The app resumed. */

@@ -3,6 +3,7 @@ import { EncryptableModel, EncryptablePartialModel } from '../core/encryptable'
 import type { EventMap } from '../core/event'
 import { ReplaceableModel } from '../core/model'
 import { ReplaceablePartialModel } from '../core/partial_model'
+import { checkKind } from './kind_check'
 
 /** A user's list of relays, from its "r" tags. */
 export abstract class RelayList extends ReplaceableModel {
@@ -20,6 +21,7 @@ export class SocialRelayList extends RelayList {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
+    checkKind(this, 10002)
   }
 }
 
@@ -29,6 +31,7 @@ export class AppCatalogRelayList extends EncryptableModel(RelayList) {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
+    checkKind(this, 10067)
   }
 }
 

@@ -276,10 +276,7 @@ describe('the registered kinds', () => {
     const sameRange = kinds.find(
       ([other, otherKind, otherBase]) => other !== name && otherBase === base && otherKind !== kind,
     )!
-    const cases = [[name, otherBase[base], row] as const]
-    // The relay lists check only their range: an exact kind check is theirs to add.
-    if (!name.endsWith('RelayList')) cases.unshift([name, sameRange[1], row] as const)
-    return cases
+    return [[name, sameRange[1], row] as const, [name, otherBase[base], row] as const]
   })
 
   it.each(wrongKinds)('%s refuses an event of kind %i', (name, wrongKind, row) => {

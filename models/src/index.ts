@@ -1,3 +1,10 @@
+export type { AmberPubkeyPersistence } from './amber_signer/amber_pubkey_persistence'
+export {
+  amberPubkeyStorageKey,
+  SecureStoragePubkeyPersistence,
+} from './amber_signer/amber_pubkey_persistence'
+export { AmberSigner, SignerAppReplyError } from './amber_signer/amber_signer'
+export type { SecureStorage } from './amber_signer/secure_storage'
 export { EncryptableModel, EncryptablePartialModel, isAlreadyEncrypted } from './core/encryptable'
 export type { EventMap, EventOptions, Tag } from './core/event'
 export {
@@ -144,6 +151,7 @@ export { Nip04, Nip04Error } from './nip04/nip04'
 export { Nip44 } from './nip44/nip44'
 export type { MessageKeys, ParsedPayload } from './nip44/utils'
 export { Nip44Error } from './nip44/utils'
+export { activeProfileProvider } from './providers/active_profile_provider'
 export {
   activePubkeyProvider,
   activePubkeyStateProvider,
@@ -176,6 +184,15 @@ export { BelongsTo, HasMany, Relationship } from './relationship/relationship'
 export { Bip340PrivateKeySigner } from './signer/bip340_private_key_signer'
 export { Signer, type SignInOptions } from './signer/signer'
 export { StateError, UnsupportedError } from './signer/signer_errors'
+export type { MethodArguments, MethodChannel } from './signer_plugin/method_channel'
+export { MissingPluginError, PlatformError, UnconnectedMethodChannel } from './signer_plugin/method_channel'
+export { SignerPlugin, signerAppPackageName } from './signer_plugin/signer_plugin'
+export type { SignerReply } from './signer_plugin/signer_plugin_platform'
+export {
+  MethodChannelSignerPlugin,
+  SignerPluginPlatform,
+  signerPluginChannelName,
+} from './signer_plugin/signer_plugin_platform'
 export type { LocalAndRemoteSourceOptions, RelaySpec, RemoteSourceOptions } from './source/source'
 export { LocalAndRemoteSource, LocalSource, RemoteSource, Source } from './source/source'
 export { AuthorKindCache, authorKindStaleAfter } from './storage/author_kind_cache'

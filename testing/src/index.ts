@@ -13,4 +13,12 @@ export { MemoryStorageNotifier } from './memory_storage_notifier'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'
+export { MemorySecureStorage } from './secure_storage_stand_in'
+export type {
+  PublicKeyReplyShape,
+  SignedEventTamper,
+  SignerAppCall,
+  SignerAppStandInOptions,
+} from './signer_app_stand_in'
+export { SignerAppStandIn } from './signer_app_stand_in'
 export type { WireEvent } from './wire_event'

@@ -101,7 +101,7 @@ describe('PartialComment', () => {
 
   it('is also built from an event map', () => {
     const map = alice.sign({ kind: 1111, tags: [['A', `32267:${bob.pubkey}:x`]], content: 'hi' })
-    const partial = PartialComment.fromMap(map)
+    const partial = PartialComment.fromMap({ ...map })
     expect(partial.event.content).toBe('hi')
     expect(partial.event.tags).toEqual(map.tags)
   })

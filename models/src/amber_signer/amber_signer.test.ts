@@ -259,6 +259,17 @@ describe('signing through the app', () => {
     expect(verifier.verify(message.toMap())).toBe(true)
   })
 
+  it('keeps the plaintext of a direct message whose signing was refused, so a retry encrypts it once', async () => {
+    const signer = await signedIn()
+    const partial = partialOf(4, { content: 'see you', tags: [['p', bob.pubkey]] })
+    app.refuse = new Set(['signEvent'])
+    await expect(signer.sign([partial])).rejects.toBeInstanceOf(PlatformError)
+    expect(partial.event.content).toBe('see you')
+    app.refuse = new Set()
+    const [message] = await signer.sign([partial])
+    expect(Nip04.decrypt(message.event.content, bob.secretKeyHex, alice.pubkey)).toBe('see you')
+  })
+
   it('encrypts private list content to the own key as NIP-04 text', async () => {
     const signer = await signedIn()
     const list = JSON.stringify([`32267:${carol.pubkey}:com.example.app`])

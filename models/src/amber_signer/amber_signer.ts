@@ -94,15 +94,23 @@ export class AmberSigner extends Signer {
     // One request at a time: the app asks the user about each in turn.
     for (const partial of partials) {
       const event = partial.event
-      if (event.kind === directMessageKind) {
-        const recipient = event.getFirstTagValue('p')
-        if (recipient === undefined) throw new Error('A direct message needs a "p" tag naming its recipient')
-        event.content = replyText(await plugin.nip04Encrypt(event.content, pubkey, recipient), 'result')
+      const plaintext = event.content
+      try {
+        if (event.kind === directMessageKind) {
+          const recipient = event.getFirstTagValue('p')
+          if (recipient === undefined)
+            throw new Error('A direct message needs a "p" tag naming its recipient')
+          event.content = replyText(await plugin.nip04Encrypt(plaintext, pubkey, recipient), 'result')
+        }
+        const sent = withoutNulls(partial.toMap())
+        const reply = await plugin.signEvent(toCompactJson(sent), pubkey)
+        const map = this.#checkSignedEvent(replyText(reply, 'event'), sent, pubkey)
+        signed.push(getConstructorForKind(map.kind as number)(map, this.ref) as E)
+      } catch (error) {
+        // A message whose signing failed keeps its plaintext, so trying again encrypts it once.
+        if (event.kind === directMessageKind) event.content = plaintext
+        throw error
       }
-      const sent = withoutNulls(partial.toMap())
-      const reply = await plugin.signEvent(toCompactJson(sent), pubkey)
-      const map = this.#checkSignedEvent(replyText(reply, 'event'), sent, pubkey)
-      signed.push(getConstructorForKind(map.kind as number)(map, this.ref) as E)
     }
     return signed
   }

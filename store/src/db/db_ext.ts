@@ -90,7 +90,7 @@ export function initialize(db: SqlDb, options: { clear?: boolean } = {}): void {
   if (options.clear) db.exec(clearSql)
   db.exec(setUpSql)
   db.exec(extraIndexSql)
-  refreshPlannerStatistics(db)
+  refreshStatisticsQuietly(db)
 }
 
 /**
@@ -108,8 +108,22 @@ export function refreshPlannerStatistics(db: SqlDb): boolean {
   }
   if (!due) return false
   db.exec('PRAGMA optimize(0x10002);')
-  db.exec('CREATE TABLE kivaloft_reload_statistics (x); DROP TABLE kivaloft_reload_statistics;')
+  db.transaction(() =>
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS kivaloft_reload_statistics (x); DROP TABLE kivaloft_reload_statistics;',
+    ),
+  )
   return true
+}
+
+// Statistics only speed reads up: failing to gather them (another writer holding the lock past
+// the busy timeout) must not fail a save that has already committed.
+function refreshStatisticsQuietly(db: SqlDb): void {
+  try {
+    refreshPlannerStatistics(db)
+  } catch (error) {
+    console.warn('[store] Planner statistics not refreshed:', error)
+  }
 }
 
 /**
@@ -179,7 +193,7 @@ export function save(
   } finally {
     for (const statement of statements) statement.finalize()
   }
-  if (saved.size > 0) refreshPlannerStatistics(db)
+  if (saved.size > 0) refreshStatisticsQuietly(db)
   return saved
 }
 

@@ -268,8 +268,9 @@ describe('ZapRequest.getInvoice', () => {
   ])('fails when the recipient %s', async (_name, profile, document) => {
     storeRecipient(profile)
     if (document === 'error') server.reply('/lnurlp/callback', { json: { status: 'ERROR', reason: 'x' } })
-    else if (document)
+    else if (typeof document === 'object') {
       server.reply('/.well-known/lnurlp/bob', { json: payRequestDocument(testDomain, document) })
+    }
     await expect(request().getInvoice({ httpClient: server.client })).rejects.toThrow(
       'Recipient does not support Lightning payments (no LNURL)',
     )

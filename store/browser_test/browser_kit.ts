@@ -1,0 +1,55 @@
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import type { PageApi, PageSuites } from './page/main'
+
+/** Debian's chromium, found on PATH; no browser is ever downloaded. */
+export function findChromium(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromium is not on PATH: install it with `apt-get install -y chromium`')
+}
+
+/** Headless Chromium. As root it runs without its sandbox, which playwright then asks for itself. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  })
+}
+
+declare global {
+  var kivaloftTest: PageApi
+  var kivaloftSuites: PageSuites
+}
+
+/** Opens the test page and waits until its API is there; what the page and its workers log as errors is printed. */
+export async function openTestPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`[page] ${message.text()}`)
+  })
+  page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
+  await page.goto(url)
+  await page.waitForFunction(() => globalThis.kivaloftTest !== undefined, undefined, { timeout: 10_000 })
+  return page
+}

@@ -1,0 +1,71 @@
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { refreshPlannerStatistics } from '../../db/db_ext'
+import type { SqlDb, SqlStatement } from '../../db/sql_db'
+import { BrowserSqlDb } from './browser_sql_db'
+import { isReplicaChange, type ReplicaChange } from './replica_change'
+
+const writeSql = [
+  'DELETE FROM events WHERE id = ?',
+  'INSERT OR REPLACE INTO events (id, pubkey, kind, created_at, blob) VALUES (?, ?, ?, ?, ?)',
+  'DELETE FROM event_tags WHERE event_id = ? AND value = ?',
+  'INSERT OR IGNORE INTO event_tags (event_id, value) VALUES (?, ?)',
+  'DELETE FROM deletions WHERE deleted_id = ?',
+  'INSERT OR IGNORE INTO deletions (deleted_id) VALUES (?)',
+]
+
+/** Applies one change to the replica in one transaction. */
+export function applyReplicaChange(db: SqlDb, change: ReplicaChange): void {
+  const statements: SqlStatement[] = []
+  try {
+    for (const sql of writeSql) statements.push(db.prepare(sql))
+    const [removeEvent, writeEvent, removeTag, writeTag, removeDeletion, writeDeletion] = statements
+    db.transaction(() => {
+      if (change.cleared) db.exec('DELETE FROM events; DELETE FROM event_tags; DELETE FROM deletions;')
+      for (const id of change.removedEvents) removeEvent.run([id])
+      for (const row of change.events) writeEvent.run(row)
+      for (const row of change.removedTags) removeTag.run(row)
+      for (const row of change.tags) writeTag.run(row)
+      for (const id of change.removedDeletions) removeDeletion.run([id])
+      for (const id of change.deletions) writeDeletion.run([id])
+    })
+  } finally {
+    for (const statement of statements) statement.finalize()
+  }
+  if (change.events.length > 0 || change.tags.length > 0) refreshPlannerStatistics(db)
+}
+
+/** Replaces everything in the replica's connection by the worker's snapshot. */
+export function loadReplica(sqlite3: Sqlite3Static, db: SqlDb, snapshot: Uint8Array): void {
+  if (!(db instanceof BrowserSqlDb)) throw new TypeError('The replica must be a sqlite-wasm database')
+  const pointer = db.db.pointer
+  if (pointer === undefined) throw new Error('The replica is closed')
+  const { capi, wasm } = sqlite3
+  const size = snapshot.byteLength
+  const buffer = capi.sqlite3_malloc(Math.max(size, 1))
+  if (!buffer) throw new Error(`Out of memory for a replica of ${size} bytes`)
+  wasm.heap8u().set(snapshot, buffer)
+  // SQLite frees the buffer when the database closes, and also when this call fails.
+  const rc = capi.sqlite3_deserialize(
+    pointer,
+    'main',
+    buffer,
+    size,
+    size,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  )
+  db.db.checkRc(rc)
+}
+
+/** The page side of the worker's replica feed, as the storage notifier's platform hands it over. */
+export function createReplicaSink(sqlite3: Sqlite3Static) {
+  return {
+    load(db: SqlDb, snapshot: unknown): void {
+      if (!(snapshot instanceof Uint8Array)) throw new TypeError('The database snapshot is not bytes')
+      loadReplica(sqlite3, db, snapshot)
+    },
+    apply(db: SqlDb, change: unknown): void {
+      if (!isReplicaChange(change)) throw new TypeError('A replica change of the wrong shape arrived')
+      applyReplicaChange(db, change)
+    },
+  }
+}

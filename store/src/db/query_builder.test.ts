@@ -1,3 +1,4 @@
+import { RequestFilter } from '@kivaloft/models/filter/request_filter'
 import { describe, expect, it } from 'vitest'
 import { maxListParameters, QueryBuilder } from './query_builder'
 
@@ -77,9 +78,25 @@ describe('QueryBuilder.toSQL', () => {
     expect(QueryBuilder.toSQL(filter)).toEqual([sql, params])
   })
 
-  it('reads a filter object through its map', () => {
-    const filter = { toMap: () => ({ kinds: [0], authors: [K] }) }
-    expect(QueryBuilder.toSQL(filter)).toEqual(QueryBuilder.toSQL({ kinds: [0], authors: [K] }))
+  it('reads a request filter through its map, so equal filters give equal statements', () => {
+    const filter = new RequestFilter('Model', {
+      kinds: [30063, 32267],
+      tags: { f: ['android-arm64-v8a'], d: ['b.app', 'a.app'] },
+      since: new Date(100_500),
+      limit: 5,
+    })
+    expect(QueryBuilder.toSQL(filter)).toEqual([
+      `${joined(':tag_4')} kind IN (:kind_0, :kind_1) AND ${tagIn(':tag_2, :tag_3')} AND created_at > :since_5 AND ${notDeleted} ${order} LIMIT :limit_6`,
+      {
+        ':kind_0': 30063,
+        ':kind_1': 32267,
+        ':tag_2': 'd:a.app',
+        ':tag_3': 'd:b.app',
+        ':tag_4': 'f:android-arm64-v8a',
+        ':since_5': 100,
+        ':limit_6': 5,
+      },
+    ])
   })
 
   it('binds a list longer than the per-list bound as one JSON array', () => {

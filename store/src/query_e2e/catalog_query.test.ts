@@ -117,6 +117,7 @@ describe('the app page against a relay, through the store worker', () => {
     await until(() => page.notifier.phase === QueryPhase.live, 'the app page to go live')
     expect(page.last.models.map((app) => app.identifier)).toEqual([appId])
     await until(() => profile.notifier.phase === QueryPhase.live, 'the profile to go live')
+    expect(reqKinds(reqs(relay)).slice(0, 2)).toEqual([[0], [32267]])
   })
 })
 

@@ -60,6 +60,15 @@ describe('query', () => {
     expect(appQuery(overrides)).not.toBe(appQuery())
   })
 
+  it('keeps giving the same provider after it was invalidated and rebuilt', async () => {
+    const provider = appQuery()
+    const watched = watch(ctx.container, provider)
+    ctx.container.invalidate(provider)
+    expect(appQuery()).toBe(provider)
+    expect(ctx.container.read(provider.notifier)).not.toBe(watched.notifier)
+    expect(ctx.storage.cancelled).toEqual([watched.notifier.request])
+  })
+
   it('names its request with the prefix, or with the type default', () => {
     expect(watch(ctx.container, appQuery()).notifier.request.subscriptionId).toMatch(/^app-\d+$/)
     const unnamed = watch(ctx.container, appQuery({ subscriptionPrefix: undefined }))

@@ -101,6 +101,8 @@ function requestNotifierProvider<E>(
   if (cached !== undefined) return cached
   const provider: RequestNotifierProvider<E> = new StateNotifierProvider<RequestNotifier<E>>(
     (ref) => {
+      // A rebuild (an invalidation) ends the previous build, whose clean-up let go of the key.
+      if (!typedProviderCache.has(key)) typedProviderCache.set(key, provider)
       ref.onDispose(() => {
         if (typedProviderCache.get(key) === provider) typedProviderCache.delete(key)
       })

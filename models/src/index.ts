@@ -135,6 +135,8 @@ export { PartialReport, Report } from './models/report'
 export { GenericRepost, PartialGenericRepost, PartialRepost, Repost } from './models/repost'
 export {
   DVMError,
+  DVMPartialRequest,
+  DVMRequest,
   PartialVerifyReputationRequest,
   VerifyReputationRequest,
   VerifyReputationResponse,
@@ -146,11 +148,17 @@ export {
   VoiceMessage,
   VoiceMessageComment,
 } from './models/voice_message'
-export { PartialZap, PartialZapRequest, Zap, ZapRequest } from './models/zap'
+export type { GetInvoiceOptions } from './models/zap'
+export { PartialZap, PartialZapRequest, PartialZapRequestMixin, Zap, ZapRequest } from './models/zap'
 export { Nip04, Nip04Error } from './nip04/nip04'
 export { Nip44 } from './nip44/nip44'
 export type { MessageKeys, ParsedPayload } from './nip44/utils'
 export { Nip44Error } from './nip44/utils'
+export type { NwcExecuteOptions } from './nwc/nwc_command'
+export { NwcCommand, nwcResponseTimeout, PayInvoiceCommand } from './nwc/nwc_command'
+export { NwcConnection, NwcUriError } from './nwc/nwc_connection'
+export { NwcError, NwcException, NwcTimeoutError } from './nwc/nwc_error'
+export { PayInvoiceResult } from './nwc/pay_invoice_result'
 export { activeProfileProvider } from './providers/active_profile_provider'
 export {
   activePubkeyProvider,
@@ -238,3 +246,9 @@ export {
   ShareableIdentifierInput,
 } from './utils/shareable_identifier'
 export { Utils } from './utils/utils'
+export { getSatsFromBolt11 } from './zaps/bolt11'
+export type { HttpClient, HttpRequestInit, HttpResponse } from './zaps/http_client'
+export { httpClientProvider } from './zaps/http_client'
+export type { LightningAddress } from './zaps/lnurl'
+export { getLightningInvoice, lnurlUserAgent, parseLightningAddress } from './zaps/lnurl'
+export { isAuthenticZapRequest } from './zaps/zap_request_check'

@@ -141,23 +141,26 @@ export class NestedQueryManager {
     this.#issue(issued)
     if (stream) this.streamingRequests.set(nestedKey, issued)
     if (query.and !== undefined) this.pendingCallbacks.set(issued.subscriptionId, { query, source })
-    this.queryBuffer.bufferQuery(issued, source, prefix).then(
-      () => {
-        if (this.#disposed) return
-        if (!stream) this.pendingCallbacks.delete(issued.subscriptionId)
-        if (query.and !== undefined) {
-          this.#processNestedAndCallbacks(query, source).catch((error) =>
-            warn('Loading relationships', error),
-          )
-        }
-      },
-      () => {
-        // The parent keeps what it shows; a later run of this nested query tries again.
-        this.pendingCallbacks.delete(issued.subscriptionId)
-        if (stream && this.streamingRequests.get(nestedKey) === issued)
-          this.streamingRequests.delete(nestedKey)
-      },
-    )
+    this.queryBuffer
+      .bufferQuery(issued, source, prefix)
+      .then(
+        () => {
+          if (this.#disposed) return
+          if (!stream) this.pendingCallbacks.delete(issued.subscriptionId)
+          if (query.and !== undefined) {
+            this.#processNestedAndCallbacks(query, source).catch((error) =>
+              warn('Loading relationships', error),
+            )
+          }
+        },
+        () => {
+          // The parent keeps what it shows; nothing is reported.
+          this.pendingCallbacks.delete(issued.subscriptionId)
+          if (stream && this.streamingRequests.get(nestedKey) === issued)
+            this.streamingRequests.delete(nestedKey)
+        },
+      )
+      .catch((error) => warn('Loading a nested request', error))
   }
 
   async #processNestedAndCallbacks(query: NestedQuery<any>, source: Source): Promise<void> {

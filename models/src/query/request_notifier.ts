@@ -65,7 +65,7 @@ export class RequestNotifier<E = Model> extends StateNotifier<StorageState<E>> {
     })
     this.#startSubscription()
     this.#startResponseTimeout()
-    void this.#initialize()
+    this.#initialize().catch((error) => warn(`First read of ${request.subscriptionId}`, error))
     ref.onDispose(() => this.#cleanUp())
   }
 

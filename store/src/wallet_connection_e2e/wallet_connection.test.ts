@@ -26,8 +26,10 @@ let storage: CorvantileStorageNotifier
 let wallet: StandInWallet
 let connectionString: string
 
+const consoleMethods = ['log', 'info', 'warn', 'error'] as const
+
 beforeEach(async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  for (const method of consoleMethods) vi.spyOn(console, method).mockImplementation(() => {})
   relay = await startRelay()
   ;({ storage } = await startTestStorage())
   wallet = await StandInWallet.start(relay.url, dave)
@@ -37,11 +39,24 @@ beforeEach(async () => {
 afterEach(async () => {
   await wallet.stop()
   await cleanUp()
+  // Whatever was logged on the way, the connection's secret is not in it.
+  for (const method of consoleMethods) {
+    const lines = vi.mocked(console[method]).mock.calls.map((args) => args.map(String).join(' '))
+    expect(lines.filter((line) => line.includes(secret))).toEqual([])
+  }
   vi.restoreAllMocks()
 })
 
-function pay(clock?: FakeClock): Promise<PayInvoiceResult> {
-  return new PayInvoiceCommand(invoice, { amountSats: 21 }).execute(connectionString, storage, { clock })
+async function pay(clock?: FakeClock): Promise<PayInvoiceResult> {
+  try {
+    return await new PayInvoiceCommand(invoice, { amountSats: 21 }).execute(connectionString, storage, {
+      clock,
+    })
+  } catch (error) {
+    // No failure quotes the connection string or its secret.
+    expect(`${String(error)} ${(error as Error).stack}`).not.toContain(secret)
+    throw error
+  }
 }
 
 /** The subscription the command opened for the response was closed again. */

@@ -94,44 +94,49 @@ const signed = catalogDrafts(
 ).map((draft) => signerOf.get(draft.pubkey)!.sign({ ...draft, createdAt: draft.created_at }))
 const verifier = new Bip340Verifier()
 
+// Rounds pair a verify-only pass with a save right after it, so a busy machine slows both alike;
+// the overhead is the median of the per-round ratios.
 const verifyRates: number[] = []
 const saveRates: number[] = []
-const saveRatesWithoutIndex: number[] = []
+const overheads: number[] = []
+const indexCosts: number[] = []
 const writtenPerEvent: number[] = []
 let savedCount = 0
 let savedStoreBytes = 0
-for (let round = 0; round < 3; round++) {
+for (let round = 0; round < 5; round++) {
   let start = performance.now()
   let valid = 0
   for (const event of signed) if (verifier.verify(event)) valid++
-  verifyRates.push(valid / ((performance.now() - start) / 1000))
+  const verifyRate = valid / ((performance.now() - start) / 1000)
+  verifyRates.push(verifyRate)
 
   const store = openStore()
   const before = writtenBytes()
   start = performance.now()
   savedCount = saveInBatches(store.db, signed, verifier)
-  saveRates.push(signed.length / ((performance.now() - start) / 1000))
+  const saveRate = signed.length / ((performance.now() - start) / 1000)
+  saveRates.push(saveRate)
+  overheads.push(verifyRate / saveRate - 1)
   writtenPerEvent.push((writtenBytes() - before) / savedCount)
   savedStoreBytes = fileBytes(store.db, store.path)
   store.db.close()
 
-  const plain = openStore({ extraIndex: false })
-  start = performance.now()
-  saveInBatches(plain.db, signed, verifier)
-  saveRatesWithoutIndex.push(signed.length / ((performance.now() - start) / 1000))
-  plain.db.close()
+  if (round < 3) {
+    const plain = openStore({ extraIndex: false })
+    start = performance.now()
+    saveInBatches(plain.db, signed, verifier)
+    indexCosts.push(signed.length / ((performance.now() - start) / 1000) / saveRate - 1)
+    plain.db.close()
+  }
 }
-const verifyRate = median(verifyRates)
-const saveRate = median(saveRates)
-figure('save_signed_events_per_second', saveRate, 'events/s', 0)
-figure('verify_only_events_per_second', verifyRate, 'events/s', 0)
-figure('save_overhead_over_verification', (verifyRate / saveRate - 1) * 100, '%')
+figure('save_signed_events_per_second', median(saveRates), 'events/s', 0)
+figure('verify_only_events_per_second', median(verifyRates), 'events/s', 0)
 figure(
-  'save_signed_events_per_second_without_kind_created_at_idx',
-  median(saveRatesWithoutIndex),
-  'events/s',
-  0,
+  'save_overhead_over_verification',
+  median(overheads) * 100,
+  `% (rounds: ${overheads.map((o) => (o * 100).toFixed(0)).join(', ')})`,
 )
+figure('save_time_added_by_kind_created_at_idx', median(indexCosts) * 100, '%')
 figure('saved_of_signed', savedCount, `of ${signed.length} events`, 0)
 figure('save_bytes_written_per_saved_event', median(writtenPerEvent) / 1024, 'KiB (WAL and checkpoints)')
 figure('db_bytes_per_stored_event_10k', savedStoreBytes / savedCount, 'bytes', 0)

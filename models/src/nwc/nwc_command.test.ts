@@ -111,6 +111,15 @@ describe('PayInvoiceCommand', () => {
     expect(String(failure)).not.toContain('f'.repeat(64))
   })
 
+  it('passes a wallet key of 64 characters that are not hex to the encryption, which refuses it', async () => {
+    const text = connectionString.replace(wallet.pubkey, 'x'.repeat(64))
+    const publish = vi.spyOn(storage, 'publish')
+    await expect(new PayInvoiceCommand(invoice, { amountSats: 21 }).execute(text, storage)).rejects.toThrow(
+      'NIP-04 encryption failed: ',
+    )
+    expect(publish).not.toHaveBeenCalled()
+  })
+
   it('fails at once when no relay accepts the request, and stops listening', async () => {
     const clock = new FakeClock()
     const cancelled: Request<unknown>[] = []

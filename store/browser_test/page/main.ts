@@ -52,15 +52,16 @@ function sourceOf(name: SourceName): LocalSource | RemoteSource {
 
 const api = {
   /** Starts the store; answers the error's text instead of throwing it. */
-  async start(options: { relayUrl: string; dbPath?: string; probeWorker?: boolean }) {
-    const platform = await createBrowserStoragePlatform(
-      options.probeWorker
-        ? {
-            createWorker: () =>
-              new Worker(new URL('./test_store_worker.ts', import.meta.url), { type: 'module' }),
-          }
-        : {},
-    )
+  async start(options: { relayUrl: string; dbPath?: string; worker?: 'product' | 'probe' | 'missing' }) {
+    const workers = {
+      product: undefined,
+      probe: () => new Worker(new URL('./test_store_worker.ts', import.meta.url), { type: 'module' }),
+      // Not the bundler's pattern, so the build leaves the missing file alone.
+      missing: () => new Worker(`${location.origin}/no_such_worker.js`, { type: 'module' }),
+    }
+    const platform = await createBrowserStoragePlatform({
+      createWorker: workers[options.worker ?? 'product'],
+    })
     container = new ProviderContainer({
       overrides: [
         storageNotifierProvider.overrideWith((ref) => new CorvantileStorageNotifier(ref, { platform })),
@@ -114,8 +115,8 @@ const api = {
     }
   },
 
-  async save(events: EventMap[]): Promise<boolean> {
-    return live().save(toModels(events, container as ProviderContainer))
+  async save(events: readonly object[]): Promise<boolean> {
+    return live().save(toModels(events as EventMap[], container as ProviderContainer))
   },
 
   async delete(storageIds: string[]): Promise<void> {

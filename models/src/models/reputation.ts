@@ -8,7 +8,7 @@ type AbstractConstructor<T> = abstract new (...args: any[]) => T
 
 /** A data-vending request: its parameters are "param" tags of a name and a value. */
 export function DVMRequest<B extends AbstractConstructor<Model>>(Base: B) {
-  abstract class Request extends Base {
+  abstract class DataVendingRequest extends Base {
     /** The value of each "param" tag by its name; a later tag of the same name wins. */
     get params(): Map<string, string> {
       const params = new Map<string, string>()
@@ -16,7 +16,7 @@ export function DVMRequest<B extends AbstractConstructor<Model>>(Base: B) {
       return params
     }
   }
-  return Request
+  return DataVendingRequest
 }
 
 /** The builder of a data-vending request. */

@@ -25,7 +25,7 @@ export function parseFrame(text: string): IncomingFrame | null {
   switch (frame[0]) {
     case 'EVENT':
       if (frame.length < 3) return null
-      return { type: 'EVENT', subscriptionId: itemText(frame, 1), event: itemMap(frame, 2) }
+      return { type: 'EVENT', subscriptionId: itemText(frame, 1), event: withoutLocalKeys(itemMap(frame, 2)) }
     case 'EOSE':
       if (frame.length < 2) return null
       return { type: 'EOSE', subscriptionId: itemText(frame, 1) }
@@ -48,6 +48,14 @@ export function parseFrame(text: string): IncomingFrame | null {
     default:
       return null
   }
+}
+
+// "metadata" holds fields we derive ourselves (a zap's sender and amount among them); a relay's
+// copy would be trusted as ours, so it never enters from the wire.
+function withoutLocalKeys(event: EventMap): EventMap {
+  if (!('metadata' in event)) return event
+  const { metadata: _dropped, ...rest } = event
+  return rest
 }
 
 function itemText(frame: unknown[], index: number): string {

@@ -6,13 +6,13 @@ import { join } from 'node:path'
 import { deflateSync, constants as zlibConstants } from 'node:zlib'
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Bip340Verifier } from '@kivaloft/models/core/verifier'
+import { TestUser } from '@kivaloft/testing/fixtures'
 import { deflate, Z_RLE } from 'pako'
 import { find, initialize, save } from '../src/db/db_ext'
 import { EventCodec } from '../src/db/event_codec'
 import { QueryBuilder, type QueryParams } from '../src/db/query_builder'
 import { extraIndexSql } from '../src/db/schema'
 import type { SqlDb } from '../src/db/sql_db'
-import { TestAuthor } from '../src/db/test_author'
 import { openNodeSqlDb } from '../src/platform/node/node_sql_db'
 import {
   apkMime,
@@ -85,13 +85,13 @@ const saveSizes: CatalogSizes = {
   fileMetadata: 3_500,
   notes: 1_000,
 }
-const signers = Array.from({ length: saveSizes.profiles }, (_, i) => new TestAuthor(`bench-${i}`))
+const signers = Array.from({ length: saveSizes.profiles }, (_, i) => new TestUser(`bench-${i}`))
 const signerOf = new Map(signers.map((signer) => [signer.pubkey, signer]))
 const signed = catalogDrafts(
   saveSizes,
   signers.map((signer) => signer.pubkey),
   2,
-).map((draft) => signerOf.get(draft.pubkey)!.sign({ ...draft, createdAt: draft.created_at }))
+).map((draft) => signerOf.get(draft.pubkey)!.sign(draft))
 const verifier = new Bip340Verifier()
 
 // Rounds pair a verify-only pass with a save right after it, so a busy machine slows both alike;

@@ -3,15 +3,14 @@
 // verifies the same events in the same run.
 import { Worker } from 'node:worker_threads'
 import { Bip340Verifier } from '@kivaloft/models/core/verifier'
+import { TestUser } from '@kivaloft/testing/fixtures'
 import { WsSocketFactory } from '../src/platform/node/ws_socket_factory'
 import type { EventMap } from '../src/pool/pool_request'
 import { type PoolEvents, RelayPool } from '../src/pool/relay_pool'
-import { BenchSigner } from './bench_signer'
 
 const eventCount = 20_000
-const signers = Array.from(
-  { length: 8 },
-  (_, i) => new BenchSigner((i + 1).toString(16).padStart(2, '0').repeat(32)),
+const signers = Array.from({ length: 8 }, (_, i) =>
+  TestUser.fromSecretKeyHex((i + 1).toString(16).padStart(2, '0').repeat(32)),
 )
 
 function makeEvents(): EventMap[] {

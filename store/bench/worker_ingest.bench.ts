@@ -15,15 +15,14 @@ import { StorageConfiguration } from '@kivaloft/models/storage/storage_configura
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import { InternalStorageData } from '@kivaloft/models/storage/storage_state'
 import { ProviderContainer } from '@kivaloft/state'
+import { TestUser } from '@kivaloft/testing/fixtures'
 import { RemoteQueryOp } from '../src/isolate/isolate_operation'
 import { CorvantileStorageNotifier } from '../src/notifiers/corvantile_storage_notifier'
 import { nodeStoragePlatform } from '../src/platform/node/node_storage_platform'
-import { BenchSigner } from './bench_signer'
 
 const eventCount = 20_000
-const signers = Array.from(
-  { length: 8 },
-  (_, i) => new BenchSigner((i + 1).toString(16).padStart(2, '0').repeat(32)),
+const signers = Array.from({ length: 8 }, (_, i) =>
+  TestUser.fromSecretKeyHex((i + 1).toString(16).padStart(2, '0').repeat(32)),
 )
 
 function makeEvents(): EventMap[] {

@@ -1,8 +1,8 @@
 import { PartialEvent } from '@kivaloft/models/core/event'
-import { bytesToHex, hexToBytes } from '@kivaloft/models/utils/hex'
+import { bytesToHex, hexToBytes, isHex } from '@kivaloft/models/utils/hex'
 import { Utils } from '@kivaloft/models/utils/utils'
-import { schnorr } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
+import * as ecc from 'tiny-secp256k1'
 import type { WireEvent } from './wire_event'
 
 /** The default `created_at`: the start of a default `FakeClock`, in seconds. */
@@ -20,17 +20,30 @@ export interface EventTemplate {
 // Signatures take no fresh randomness, so a fixture is the same event in every run.
 const noAuxRandomness = new Uint8Array(32)
 
-/** A user with a fixed key, made from its name; for tests only. */
+/**
+ * A user with a fixed key, made from its name (or given as hex); for tests and benchmarks only.
+ * Signs with libsecp256k1, fast enough to make tens of thousands of events at bench time.
+ */
 export class TestUser {
+  readonly name: string
   readonly secretKey: Uint8Array
   readonly secretKeyHex: string
   /** x-only public key, 64 lower-case hex digits. */
   readonly pubkey: string
 
-  constructor(readonly name: string) {
-    this.secretKey = sha256(new TextEncoder().encode(`kivaloft test user ${name}`))
+  constructor(name: string, secretKey?: Uint8Array) {
+    this.name = name
+    this.secretKey = secretKey ?? sha256(new TextEncoder().encode(`kivaloft test user ${name}`))
     this.secretKeyHex = bytesToHex(this.secretKey)
-    this.pubkey = bytesToHex(schnorr.getPublicKey(this.secretKey))
+    this.pubkey = bytesToHex(ecc.xOnlyPointFromScalar(this.secretKey))
+  }
+
+  /** A user with the given secret key, such as one of many distinct authors of a benchmark. */
+  static fromSecretKeyHex(secretKeyHex: string, name = 'user with a given key'): TestUser {
+    if (!isHex(secretKeyHex, 64)) throw new TypeError('A secret key must be 64 hex digits')
+    const secretKey = hexToBytes(secretKeyHex)
+    if (!ecc.isPrivate(secretKey)) throw new RangeError('A secret key must be between 1 and the group order')
+    return new TestUser(name, secretKey)
   }
 
   /** A really signed event of any kind. */
@@ -51,7 +64,7 @@ export class TestUser {
       kind: partial.kind,
       tags: partial.tags,
       content: partial.content,
-      sig: bytesToHex(schnorr.sign(hexToBytes(id), this.secretKey, noAuxRandomness)),
+      sig: bytesToHex(ecc.signSchnorr(hexToBytes(id), this.secretKey, noAuxRandomness)),
     }
   }
 }

@@ -2,8 +2,8 @@ import { computeEventId } from '@kivaloft/models/core/event_id'
 import { verifySchnorr } from '@kivaloft/models/core/verifier'
 import { hexToBytes } from '@kivaloft/models/utils/hex'
 
-/** A signed event as it travels on the wire. */
-export interface WireEvent {
+/** A signed event as it travels on the wire (a type, not an interface, so it is also an event map). */
+export type WireEvent = {
   id: string
   pubkey: string
   created_at: number

@@ -4,20 +4,19 @@ import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Bip340Verifier } from '@kivaloft/models/core/verifier'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
+import { type TestUser, testUsers } from '@kivaloft/testing/fixtures'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openNodeSqlDb } from '../platform/node/node_sql_db'
 import { deleteEvents, find, initialize, type RelaysForIds, refreshPlannerStatistics, save } from './db_ext'
 import { QueryBuilder } from './query_builder'
 import { setUpSql } from './schema'
 import type { SqlDb } from './sql_db'
-import { TestAuthor } from './test_author'
 
 const dir = mkdtempSync(join(tmpdir(), 'kivaloft-db-'))
 let fileCount = 0
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const alice = new TestAuthor('alice')
-const bob = new TestAuthor('bob')
+const { alice, bob } = testUsers
 const verifier = new Bip340Verifier()
 const clock = new FakeClock(1_800_000_000_500)
 const noRelays: RelaysForIds = new Map()
@@ -56,14 +55,15 @@ const storedIds = () =>
 
 const deletionRows = () => db.prepare('SELECT * FROM deletions ORDER BY deleted_id').all()
 
-const app = (author: TestAuthor, createdAt: number, content: string, extraTags: string[][] = []) =>
-  author.sign({ kind: 32267, createdAt, content, tags: [['d', 'com.example.app'], ...extraTags] })
-const appAddress = (author: TestAuthor) => `32267:${author.pubkey}:com.example.app`
-const note = (author: TestAuthor, content: string, createdAt = 1_700_000_000, tags: string[][] = []) =>
-  author.sign({ kind: 1, createdAt, content, tags })
+const app = (author: TestUser, createdAt: number, content: string, extraTags: string[][] = []) =>
+  author.sign({ kind: 32267, created_at: createdAt, content, tags: [['d', 'com.example.app'], ...extraTags] })
+const appAddress = (author: TestUser) => `32267:${author.pubkey}:com.example.app`
+const note = (author: TestUser, content: string, createdAt = 1_700_000_000, tags: string[][] = []) =>
+  author.sign({ kind: 1, created_at: createdAt, content, tags })
 
 describe('save: replaceable and addressable events', () => {
-  const profile = (createdAt: number, content: string) => alice.sign({ kind: 0, createdAt, content })
+  const profile = (createdAt: number, content: string) =>
+    alice.sign({ kind: 0, created_at: createdAt, content })
   const older = profile(100, 'older')
   const newer = profile(200, 'newer')
   const sameTime = profile(200, 'same time, other content')
@@ -189,8 +189,8 @@ describe('save: regular events', () => {
 })
 
 describe('save: kind-5 deletions', () => {
-  const deletion = (author: TestAuthor, tags: string[][]) =>
-    author.sign({ kind: 5, createdAt: 1_700_000_100, tags, content: '' })
+  const deletion = (author: TestUser, tags: string[][]) =>
+    author.sign({ kind: 5, created_at: 1_700_000_100, tags, content: '' })
   const now = Math.floor(clock.now() / 1000)
 
   it('deletes a note by its author through an e tag and records the deletion', () => {
@@ -464,7 +464,7 @@ describe('initialize', () => {
       const apps = Array.from({ length: 300 }, (_, i) =>
         alice.sign({
           kind: 32267,
-          createdAt: 1_700_000_000 + i,
+          created_at: 1_700_000_000 + i,
           tags: [
             ['d', `com.app${i}`],
             ['f', 'arm64'],

@@ -241,9 +241,12 @@ describe('tag edits', () => {
     ],
   ])('%s', (_name, edit, expected) => {
     const event = build()
+    const shared = event.toMap().tags
     edit(event)
     expect(event.tags).toEqual(expected)
     expect(event.toMap().tags).toEqual(expected)
+    // A map taken before the edit shares the list, so it sees the edit too.
+    expect(shared).toBe(event.tags)
   })
 })
 

@@ -162,7 +162,10 @@ export class PartialEvent<M = unknown> extends EventBase<M> {
   }
 
   removeTag(name: string): void {
-    this.tags = this.tags.filter((tag) => tag[0] !== name)
+    // In place: maps taken earlier share this list.
+    let kept = 0
+    for (const tag of this.tags) if (tag[0] !== name) this.tags[kept++] = tag
+    this.tags.length = kept
   }
 
   /** Leaves exactly one tag of that name, as the last tag. */

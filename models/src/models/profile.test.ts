@@ -1,8 +1,12 @@
-import type { ProviderContainer } from '@kivaloft/state'
+import { ProviderContainer } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
-import type { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { StorageConfiguration } from '../storage/storage_configuration'
+import { storageNotifierProvider } from '../storage/storage_providers'
 import { Utils } from '../utils/utils'
+import { httpClientProvider } from '../zaps/http_client'
+import { LnurlTestServer, payRequestDocument, testDomain } from '../zaps/lnurl_test_server'
 import { ContactList } from './contact_list'
 import { Profile } from './profile'
 import { createModelsContainer, signed } from './test_storage'
@@ -159,5 +163,62 @@ describe('Profile relationships', () => {
     ).toEqual(notes.map((note) => note.id).sort())
     expect(model.contactList.value).toBeInstanceOf(ContactList)
     expect(model.contactList.value!.event.id).toBe(contacts.id)
+  })
+})
+
+describe('Profile.getLightningInvoice', () => {
+  const invoice = 'lnbc210n1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3'
+  const zapRequest = {
+    ...bob.sign({
+      kind: 9734,
+      tags: [
+        ['p', alice.pubkey],
+        ['amount', '21000'],
+      ],
+      content: 'thanks',
+    }),
+  }
+  let server: LnurlTestServer
+
+  beforeEach(async () => {
+    server = new LnurlTestServer()
+    await server.start()
+    server.reply('/.well-known/lnurlp/alice', { json: payRequestDocument(testDomain) })
+    server.reply('/lnurlp/callback', { json: { pr: invoice } })
+  })
+
+  afterEach(async () => {
+    await server.stop()
+  })
+
+  it.each([
+    ['its Lightning address', { name: 'Alice', lud16: `alice@${testDomain}` }, invoice, 2],
+    ['no Lightning address, without traffic', { name: 'Alice' }, null, 0],
+    ['a malformed Lightning address, without traffic', { lud16: `alice@@${testDomain}` }, null, 0],
+  ])('asks the service of %s', async (_name, content, expected, requests) => {
+    const result = await profile(content).getLightningInvoice(21, 'thanks', zapRequest, {
+      httpClient: server.client,
+    })
+    expect(result).toBe(expected)
+    expect(server.seen).toHaveLength(requests)
+    if (requests === 0) return
+    expect(server.seen[0].url).toBe(`https://${testDomain}/.well-known/lnurlp/alice`)
+    const params = new URL(server.seen[1].url).searchParams
+    expect([params.get('amount'), params.get('comment')]).toEqual(['21000', 'thanks'])
+    expect(JSON.parse(params.get('nostr')!).id).toBe(zapRequest.id)
+  })
+
+  it('uses the container’s HTTP client when none is given', async () => {
+    const own = new ProviderContainer({
+      overrides: [
+        storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref)),
+        httpClientProvider.overrideWithValue(server.client),
+      ],
+    })
+    await own.read(storageNotifierProvider.notifier).initialize(new StorageConfiguration('test.db', {}))
+    const model = new Profile(signed(alice, { kind: 0, content: `{"lud16":"alice@${testDomain}"}` }), own)
+    expect(await model.getLightningInvoice(21, null, zapRequest)).toBe(invoice)
+    expect(server.seen).toHaveLength(2)
+    await own.dispose()
   })
 })

@@ -6,9 +6,12 @@ import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import { NpubInput } from '../utils/shareable_identifier'
 import { Utils } from '../utils/utils'
+import { httpClientProvider } from '../zaps/http_client'
+import { getLightningInvoice } from '../zaps/lnurl'
 import type { ContactList } from './contact_list'
 import { checkKind } from './kind_check'
 import type { Note } from './note'
+import type { GetInvoiceOptions } from './zap'
 
 const nameKeys = ['name', 'display_name', 'displayName'] as const
 const passedThrough = ['nip05', 'picture', 'lud16', 'about', 'banner', 'website'] as const
@@ -86,6 +89,20 @@ export class Profile extends ReplaceableModel {
   /** The name, an empty one included; the npub only when there is no name at all. */
   get nameOrNpub(): string {
     return this.name ?? this.npub
+  }
+
+  /**
+   * A Lightning invoice for a zap of `amountSats` through this profile's Lightning address, with
+   * the signed zap request as an event map; null when the address or its service gives none.
+   */
+  getLightningInvoice(
+    amountSats: number,
+    comment: string | null,
+    zapRequest: EventMap,
+    options: GetInvoiceOptions = {},
+  ): Promise<string | null> {
+    const httpClient = options.httpClient ?? this.ref.read(httpClientProvider)
+    return getLightningInvoice(this.lud16, amountSats, comment, zapRequest, httpClient)
   }
 
   override toString(): string {

@@ -7,8 +7,7 @@ import { BelongsTo } from '../relationship/relationship'
 import { LocalSource } from '../source/source'
 import { toInt } from '../utils/conversions'
 import { getSatsFromBolt11 } from '../zaps/bolt11'
-import { type HttpClient, httpClientProvider } from '../zaps/http_client'
-import { getLightningInvoice } from '../zaps/lnurl'
+import type { HttpClient } from '../zaps/http_client'
 import { isAuthenticZapRequest } from '../zaps/zap_request_check'
 import { checkKind } from './kind_check'
 import type { Profile } from './profile'
@@ -49,8 +48,7 @@ export class ZapRequest extends RegularModel {
     const sats = Math.trunc(amountMsats / 1000)
     const comment = this.event.content === '' ? null : this.event.content
     const { metadata: _local, ...zapRequest } = this.toMap()
-    const httpClient = options.httpClient ?? this.ref.read(httpClientProvider)
-    const invoice = await getLightningInvoice(profile.lud16, sats, comment, zapRequest, httpClient)
+    const invoice = await profile.getLightningInvoice(sats, comment, zapRequest, options)
     if (invoice === null) throw new Error('Recipient does not support Lightning payments (no LNURL)')
     // The service is outside input: an invoice for another amount is never handed on to be paid.
     const invoiceSats = getSatsFromBolt11(invoice)

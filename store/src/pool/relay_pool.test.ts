@@ -478,6 +478,25 @@ describe('health check', () => {
     await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.streaming)
   })
 
+  it('does not hold an unanswered ping against the connection made after the pinged one was lost', async () => {
+    const { pool, clock, relay, req } = await idleStreaming({ ignorePings: true })
+    await clock.advance(55_001)
+    const check = track(pool.performHealthCheck())
+    await relay.waitFor(isPing)
+    await relay.disconnectAll()
+    await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.waiting)
+    await clock.advance(1_000)
+    await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.streaming)
+    // Past the pinged connection's 5 s answer limit.
+    await clock.advance(4_000)
+    await settle()
+    await eventually(() => check.done)
+    expect(pool.logs.map((entry) => entry.message)).not.toContain('Zombie connection detected (ping timeout)')
+    expect(phaseOf(pool, req.subscriptionId, relay.url)).toBe(RelaySubPhase.streaming)
+    expect(relay.connectionCount).toBe(1)
+    expect(reqsFor(relay, req.subscriptionId)).toHaveLength(2)
+  })
+
   it('connects every relay again after a pool-wide disconnect', async () => {
     const { pool, relay, req, states } = await idleStreaming()
     const before = states.length

@@ -631,6 +631,9 @@ export class RelayPool {
   private onSocketDisconnected(url: string, error: string | null): void {
     const managed = this.sockets.get(url)
     if (!managed) return
+    // A ping still out probed the connection that just ended: left running, its time limit would
+    // take the next connection for a zombie and drop it.
+    managed.pingCompleter?.complete(true)
     managed.reconnectAttempts++
     const attempts = managed.reconnectAttempts
     const failed = attempts >= PoolConstants.maxReconnectAttempts

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { EventCodec } from '../db/event_codec'
 import { parseFrame } from './frame'
 
 describe('parseFrame', () => {
-  it('drops the local "metadata" key of an event from a relay and keeps every NIP-01 key', () => {
+  it.each([
+    ['metadata', { sender: 'x' }],
+    ['blob', 'eJwLAQAAVgBW'],
+  ])('drops the local "%s" key of an event from a relay and keeps every NIP-01 key', (key, value) => {
     const event = {
       id: 'a'.repeat(64),
       pubkey: 'b'.repeat(64),
@@ -12,13 +16,16 @@ describe('parseFrame', () => {
       content: '',
     }
     const frame = parseFrame(
-      JSON.stringify(['EVENT', 'sub-1', { ...event, sig: 'c'.repeat(128), metadata: { sender: 'x' } }]),
+      JSON.stringify(['EVENT', 'sub-1', { ...event, sig: 'c'.repeat(128), [key]: value }]),
     )
     expect(frame).toEqual({
       type: 'EVENT',
       subscriptionId: 'sub-1',
       event: { ...event, sig: 'c'.repeat(128) },
     })
+    // The worker runs relay events through the row decoder, which would take a "blob" for a stored record.
+    const relayEvent = (frame as { event: Record<string, unknown> }).event
+    expect(EventCodec.decodeRow(relayEvent)).toBe(relayEvent)
   })
 
   it.each([

@@ -50,11 +50,12 @@ export function parseFrame(text: string): IncomingFrame | null {
   }
 }
 
-// "metadata" holds fields we derive ourselves (a zap's sender and amount among them); a relay's
-// copy would be trusted as ours, so it never enters from the wire.
+// "metadata" holds fields we derive ourselves (a zap's sender and amount among them), and a "blob"
+// makes the worker's row decoder take the map for a stored record (and fail the whole answer on
+// it). A relay's copy of either would be taken as ours, so neither enters from the wire.
 function withoutLocalKeys(event: EventMap): EventMap {
-  if (!('metadata' in event)) return event
-  const { metadata: _dropped, ...rest } = event
+  if (!('metadata' in event) && !('blob' in event)) return event
+  const { metadata: _metadata, blob: _blob, ...rest } = event
   return rest
 }
 

@@ -92,16 +92,23 @@ describe('save: replaceable and addressable events', () => {
     )
   })
 
-  it('replaces the tag rows of a replaced version, so it no longer matches its old tags', () => {
-    saveAll([app(alice, 1, 'v1', [['f', 'android-armeabi-v7a']])])
-    saveAll([app(alice, 2, 'v2', [['f', 'android-arm64-v8a']])])
-    expect(query({ '#f': ['android-armeabi-v7a'] })).toEqual([])
-    expect(query({ '#f': ['android-arm64-v8a'] }).map((e) => e.content)).toEqual(['v2'])
-    expect(tagRows(appAddress(alice))).toEqual([
-      ['d:com.example.app', 0],
-      ['f:android-arm64-v8a', 0],
-    ])
-  })
+  const v1 = app(alice, 1, 'v1', [['f', 'android-armeabi-v7a']])
+  const v2 = app(alice, 2, 'v2', [['f', 'android-arm64-v8a']])
+  it.each([
+    ['in two batches', [[v1], [v2]]],
+    ['in one batch, older first', [[v1, v2]]],
+  ])(
+    'replaces the tag rows of a replaced version %s, so it no longer matches its old tags',
+    (_name, batches) => {
+      for (const batch of batches) saveAll(batch)
+      expect(query({ '#f': ['android-armeabi-v7a'] })).toEqual([])
+      expect(query({ '#f': ['android-arm64-v8a'] }).map((e) => e.content)).toEqual(['v2'])
+      expect(tagRows(appAddress(alice))).toEqual([
+        ['d:com.example.app', 0],
+        ['f:android-arm64-v8a', 0],
+      ])
+    },
+  )
 
   it.each([
     ['an older version saved later', [[app(alice, 2, 'v2')], [app(alice, 1, 'v1', [['t', 'old']])]]],

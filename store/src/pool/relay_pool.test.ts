@@ -70,6 +70,13 @@ describe('one-shot queries', () => {
       expected: [note1, note2, note3],
     },
     {
+      name: '200 ms after the EOSE of one of three relays while the other two are silent',
+      relays: [{}, { noEose: true }, { noEose: true }],
+      filters: [{ kinds: [1] }],
+      endsAfter: 200,
+      expected: [note1, note2, note3],
+    },
+    {
       name: 'every id the filters name has arrived, before any EOSE',
       relays: [{ noEose: true }],
       filters: [{ ids: [note1.id as string, note3.id as string] }],
@@ -310,6 +317,30 @@ describe('reconnection', () => {
     await relay.disconnectAll()
     await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.waiting)
     expect(pool.subscriptions.get(req.subscriptionId)?.relays.get(relay.url)?.reconnectAttempts).toBe(1)
+  })
+
+  it('logs the attempts a relay needed once it sends EOSE again', async () => {
+    const relay = await startRelay([note1])
+    const { pool, clock, req } = await streamingOn(relay)
+    await relay.stop()
+    const attempts = () =>
+      pool.subscriptions.get(req.subscriptionId)?.relays.get(relay.url)?.reconnectAttempts
+    await eventually(() => attempts() === 1)
+    await clock.advance(1_000)
+    await eventually(() => attempts() === 2)
+    await clock.advance(2_000)
+    await eventually(() => attempts() === 3)
+    await relay.start()
+    await clock.advance(2_000)
+    await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.streaming)
+    const entry = pool.logs.find((log) => log.message.startsWith('Reconnected after'))
+    expect(entry).toMatchObject({
+      level: LogLevel.info,
+      message: 'Reconnected after 3 attempt(s)',
+      subscriptionId: req.subscriptionId,
+      relayUrl: relay.url,
+    })
+    expect(pool.sockets.get(relay.url)?.reconnectAttempts).toBe(0)
   })
 
   it('resumes from the local time, not from an event dated ahead of it', async () => {
@@ -566,6 +597,22 @@ describe('malformed frames', () => {
     }
   })
 
+  it('logs an event frame whose event is not a map once per subscription on that relay', async () => {
+    const relay = await startRelay()
+    const { pool } = createTestPool()
+    const first = request([{ kinds: [1] }])
+    const second = request([{ kinds: [7] }])
+    for (const req of [first, second]) {
+      await pool.query(req, { relays: [relay.url], stream: true })
+      await eventually(() => phaseOf(pool, req.subscriptionId, relay.url) === RelaySubPhase.streaming)
+    }
+    relay.sendRaw(JSON.stringify(['EVENT', first.subscriptionId, 'not a map']))
+    await eventually(() => pool.logs.some((entry) => entry.message === 'Failed to parse message'))
+    const logged = pool.logs.filter((entry) => entry.message === 'Failed to parse message')
+    expect(logged.map((entry) => entry.subscriptionId)).toEqual([first.subscriptionId, second.subscriptionId])
+    expect(phaseOf(pool, first.subscriptionId, relay.url)).toBe(RelaySubPhase.streaming)
+  })
+
   it('logs a broken frame from a relay without subscriptions once, without a subscription id', async () => {
     const relay = await startRelay()
     relay.setFaults({ noOk: true })
@@ -592,12 +639,14 @@ describe('publishing', () => {
   ])('reports an event %s', async (_name, faults, accepted, logged) => {
     const relay = await startRelay()
     relay.setFaults(faults)
-    const { pool } = createTestPool()
+    const { pool, states } = createTestPool()
     const { response } = await pool.publish([note1], [relay.url])
     expect([...(response.relayStates.get(note1.id as string) ?? [])].map((state) => state.accepted)).toEqual([
       accepted,
     ])
     expect(pool.logs.map((entry) => entry.message)).toEqual(logged ? [logged] : [])
+    // A log entry without an exception waits for the next snapshot.
+    expect(states).toHaveLength(0)
     await eventually(() => relay.connectionCount === 0)
   })
 

@@ -5,9 +5,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import { Bip340Verifier } from '@kivaloft/models/core/verifier'
 import { Request } from '@kivaloft/models/filter/request'
 import { RequestFilter } from '@kivaloft/models/filter/request_filter'
 import { RemoteSource } from '@kivaloft/models/source/source'
@@ -15,46 +13,10 @@ import { StorageConfiguration } from '@kivaloft/models/storage/storage_configura
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import { InternalStorageData } from '@kivaloft/models/storage/storage_state'
 import { ProviderContainer } from '@kivaloft/state'
-import { TestUser } from '@kivaloft/testing/fixtures'
 import { RemoteQueryOp } from '../src/isolate/isolate_operation'
 import { CorvantileStorageNotifier } from '../src/notifiers/corvantile_storage_notifier'
 import { nodeStoragePlatform } from '../src/platform/node/node_storage_platform'
-
-const eventCount = 20_000
-const signers = Array.from({ length: 8 }, (_, i) =>
-  TestUser.fromSecretKeyHex((i + 1).toString(16).padStart(2, '0').repeat(32)),
-)
-
-function makeEvents(): EventMap[] {
-  const events: EventMap[] = []
-  for (let i = 0; i < eventCount; i++) {
-    events.push(
-      signers[i % signers.length].sign({
-        kind: [1063, 3063, 30063, 32267][i % 4],
-        created_at: 1_700_000_000 + i,
-        tags: [
-          ['d', `com.example.app${i}`],
-          ['url', `https://cdn.example.com/${i}.apk`],
-          ['x', i.toString(16).padStart(64, '0')],
-          ['f', 'android-arm64-v8a'],
-        ],
-        content: `Release ${i}: fixes and "improvements" 🚀\nSee https://example.com/notes/${i}`,
-      }),
-    )
-  }
-  return events
-}
-
-function verifyOnly(events: EventMap[]): number {
-  const verifier = new Bip340Verifier()
-  const copies = events.map((event) => JSON.parse(JSON.stringify(event)) as EventMap)
-  const start = performance.now()
-  let valid = 0
-  for (const event of copies) if (verifier.verify(event)) valid++
-  const seconds = (performance.now() - start) / 1000
-  if (valid !== events.length) throw new Error(`only ${valid} of ${events.length} verified`)
-  return events.length / seconds
-}
+import { ingestEventCount, makeIngestEvents, startIngestRelay, verifyOnlyRate } from './ingest_fixture'
 
 interface Figures {
   rate: number
@@ -65,8 +27,7 @@ interface Figures {
 }
 
 async function ingestThroughWorker(events: EventMap[]): Promise<Figures> {
-  const relay = new Worker(new URL('./ingest_relay_worker.mjs', import.meta.url), { workerData: { events } })
-  const { url } = await new Promise<{ url: string }>((resolve) => relay.once('message', resolve))
+  const relay = await startIngestRelay(events)
   const dir = mkdtempSync(join(tmpdir(), 'kivaloft-ingest-'))
   const dbPath = join(dir, 'kivaloft.db')
   const container = new ProviderContainer({
@@ -101,7 +62,7 @@ async function ingestThroughWorker(events: EventMap[]): Promise<Figures> {
     })
   })
   const response = await storage.sendMessage(
-    new RemoteQueryOp(request, new RemoteSource({ relays: new Set([url]) })),
+    new RemoteQueryOp(request, new RemoteSource({ relays: new Set([relay.url]) })),
   )
   const replyAt = performance.now() - start
   await noticed
@@ -119,16 +80,15 @@ async function ingestThroughWorker(events: EventMap[]): Promise<Figures> {
   await container.dispose()
   const dbBytes = statSync(dbPath).size + (statSync(`${dbPath}-wal`, { throwIfNoEntry: false })?.size ?? 0)
   rmSync(dir, { recursive: true, force: true })
-  relay.postMessage('stop')
-  await new Promise((resolve) => relay.once('exit', resolve))
+  await relay.stop()
   return { rate: events.length / seconds, noticeAt, replyAt, peakRss, dbBytes }
 }
 
-const events = makeEvents()
-const verified = verifyOnly(events)
+const events = makeIngestEvents()
+const verified = verifyOnlyRate(events)
 const { rate, noticeAt, replyAt, peakRss, dbBytes } = await ingestThroughWorker(events)
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
-console.log(`worker_ingest_one_shot_${eventCount}: ${rate.toFixed(0)} events/s`)
+console.log(`worker_ingest_one_shot_${ingestEventCount}: ${rate.toFixed(0)} events/s`)
 console.log(`verify_only_same_events: ${verified.toFixed(0)} events/s`)
 console.log(`worker_ingest_share_of_verify_rate: ${((rate / verified) * 100).toFixed(0)} %`)
 console.log(`worker_ingest_change_notice_after: ${noticeAt.toFixed(0)} ms`)

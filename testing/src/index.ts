@@ -9,7 +9,7 @@ export type {
   RelaySubscriptionInfo,
 } from './loopback_relay'
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
-export { MemoryStorageNotifier } from './memory_storage_notifier'
+export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

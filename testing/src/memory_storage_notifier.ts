@@ -5,12 +5,13 @@ import { PublishResponse } from '@kivaloft/models/core/publish_response'
 import type { Request } from '@kivaloft/models/filter/request'
 import type { RequestFilter } from '@kivaloft/models/filter/request_filter'
 import type { RelaySpec } from '@kivaloft/models/source/source'
-import type { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
+import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { StorageNotifier, type StorageNotifierOptions } from '@kivaloft/models/storage/storage_notifier'
+import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import { InternalStorageData } from '@kivaloft/models/storage/storage_state'
 import { toSeconds } from '@kivaloft/models/utils/conversions'
 import { Utils } from '@kivaloft/models/utils/utils'
-import type { ProviderReader } from '@kivaloft/state'
+import { ProviderContainer, type ProviderReader } from '@kivaloft/state'
 
 /**
  * A `StorageNotifier` over a map in memory, for tests of models and relationships. It keeps the
@@ -117,6 +118,21 @@ export class MemoryStorageNotifier extends StorageNotifier {
       .sort((a, b) => (b.created_at as number) - (a.created_at as number))
     return filter.limit === undefined ? matches : matches.slice(0, filter.limit)
   }
+}
+
+/**
+ * A root container whose storage is a `MemoryStorageNotifier`, initialised as start-up does (every
+ * registered kind) with the database path "test.db" and `relayGroups`.
+ */
+export async function createMemoryStorageContainer(
+  relayGroups: Record<string, string[]> = {},
+): Promise<{ container: ProviderContainer; storage: MemoryStorageNotifier }> {
+  const container = new ProviderContainer({
+    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
+  })
+  const storage = container.read(storageNotifierProvider.notifier) as MemoryStorageNotifier
+  await storage.initialize(new StorageConfiguration('test.db', relayGroups))
+  return { container, storage }
 }
 
 function tagsOf(map: EventMap): string[][] {

@@ -1,6 +1,6 @@
-import { ProviderContainer } from '@kivaloft/state'
+import type { ProviderContainer } from '@kivaloft/state'
 import { fixtureTime, testUsers } from '@kivaloft/testing/fixtures'
-import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import { createMemoryStorageContainer } from '@kivaloft/testing/memory_storage_notifier'
 import { MemorySecureStorage } from '@kivaloft/testing/secure_storage_stand_in'
 import { type SignedEventTamper, SignerAppStandIn } from '@kivaloft/testing/signer_app_stand_in'
 import { bech32 } from '@scure/base'
@@ -17,8 +17,6 @@ import { UnsupportedError } from '../signer/signer_errors'
 import { type MethodArguments, type MethodChannel, PlatformError } from '../signer_plugin/method_channel'
 import { MethodChannelSignerPlugin, SignerPluginPlatform } from '../signer_plugin/signer_plugin_platform'
 import { registeredKinds } from '../storage/registered_kinds'
-import { StorageConfiguration } from '../storage/storage_configuration'
-import { storageNotifierProvider } from '../storage/storage_providers'
 import { hexToBytes } from '../utils/hex'
 import { NpubInput } from '../utils/shareable_identifier'
 import { Utils } from '../utils/utils'
@@ -34,10 +32,7 @@ let app: SignerAppStandIn
 let secureStorage: MemorySecureStorage
 
 beforeEach(async () => {
-  container = new ProviderContainer({
-    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
-  })
-  await container.read(storageNotifierProvider.notifier).initialize(new StorageConfiguration('test.db', {}))
+  ;({ container } = await createMemoryStorageContainer())
   app = new SignerAppStandIn()
   useChannel(app)
   secureStorage = new MemorySecureStorage()

@@ -1,7 +1,7 @@
-import { ProviderContainer } from '@kivaloft/state'
+import type { ProviderContainer } from '@kivaloft/state'
 import { fixtureTime, testUsers } from '@kivaloft/testing/fixtures'
 import { createLoopbackRelay, type LoopbackRelay } from '@kivaloft/testing/loopback_relay'
-import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import { createMemoryStorageContainer } from '@kivaloft/testing/memory_storage_notifier'
 import { RelayTestClient } from '@kivaloft/testing/relay_test_client'
 import { MemorySecureStorage } from '@kivaloft/testing/secure_storage_stand_in'
 import { SignerAppStandIn } from '@kivaloft/testing/signer_app_stand_in'
@@ -13,8 +13,6 @@ import { Bip340PrivateKeySigner } from '../signer/bip340_private_key_signer'
 import type { Signer } from '../signer/signer'
 import { MethodChannelSignerPlugin, SignerPluginPlatform } from '../signer_plugin/signer_plugin_platform'
 import { registeredKinds } from '../storage/registered_kinds'
-import { StorageConfiguration } from '../storage/storage_configuration'
-import { storageNotifierProvider } from '../storage/storage_providers'
 import { SecureStoragePubkeyPersistence } from './amber_pubkey_persistence'
 import { AmberSigner, SignerAppReplyError } from './amber_signer'
 
@@ -27,10 +25,7 @@ let client: RelayTestClient
 let app: SignerAppStandIn
 
 beforeEach(async () => {
-  container = new ProviderContainer({
-    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
-  })
-  await container.read(storageNotifierProvider.notifier).initialize(new StorageConfiguration('test.db', {}))
+  ;({ container } = await createMemoryStorageContainer())
   app = new SignerAppStandIn({ user: alice })
   SignerPluginPlatform.instance = new MethodChannelSignerPlugin(app)
   relay = await createLoopbackRelay()

@@ -1,11 +1,12 @@
 // Small model kinds for the tests of the model bases, relationships and storage: the related types
 // every model links to, by their registry names, plus a few with partial models.
-import { ProviderContainer, type ProviderReader } from '@kivaloft/state'
+import type { ProviderContainer, ProviderReader } from '@kivaloft/state'
 import type { EventTemplate, TestUser } from '@kivaloft/testing/fixtures'
-import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import {
+  createMemoryStorageContainer,
+  type MemoryStorageNotifier,
+} from '@kivaloft/testing/memory_storage_notifier'
 import { Bip340PrivateKeySigner } from '../signer/bip340_private_key_signer'
-import { StorageConfiguration } from '../storage/storage_configuration'
-import { storageNotifierProvider } from '../storage/storage_providers'
 import { EncryptableModel, EncryptablePartialModel } from './encryptable'
 import type { EventMap } from './event'
 import {
@@ -85,13 +86,9 @@ export function registerTestKinds(): void {
 export async function createTestContainer(
   relayGroups: Record<string, string[]> = {},
 ): Promise<{ container: ProviderContainer; storage: MemoryStorageNotifier }> {
-  const container = new ProviderContainer({
-    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
-  })
-  const storage = container.read(storageNotifierProvider.notifier) as MemoryStorageNotifier
-  await storage.initialize(new StorageConfiguration('test.db', relayGroups))
+  const created = await createMemoryStorageContainer(relayGroups)
   registerTestKinds()
-  return { container, storage }
+  return created
 }
 
 /** A local-key signer of a test user, with its public key set. */

@@ -1,14 +1,15 @@
-import { ProviderContainer } from '@kivaloft/state'
+import type { ProviderContainer } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
-import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import {
+  createMemoryStorageContainer,
+  type MemoryStorageNotifier,
+} from '@kivaloft/testing/memory_storage_notifier'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Request } from '../filter/request'
 import type { Profile } from '../models/profile'
 import { Bip340PrivateKeySigner } from '../signer/bip340_private_key_signer'
 import { LocalAndRemoteSource, LocalSource, RemoteSource } from '../source/source'
-import { StorageConfiguration } from '../storage/storage_configuration'
 import type { QueryOptions } from '../storage/storage_notifier'
-import { storageNotifierProvider } from '../storage/storage_providers'
 import { activeProfileProvider } from './active_profile_provider'
 
 const { alice, bob } = testUsers
@@ -17,11 +18,7 @@ let container: ProviderContainer
 let storage: MemoryStorageNotifier
 
 beforeEach(async () => {
-  container = new ProviderContainer({
-    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
-  })
-  storage = container.read(storageNotifierProvider.notifier) as MemoryStorageNotifier
-  await storage.initialize(new StorageConfiguration('test.db', {}))
+  ;({ container, storage } = await createMemoryStorageContainer())
 })
 
 afterEach(async () => {

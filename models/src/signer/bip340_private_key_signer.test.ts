@@ -1,7 +1,7 @@
 import { inspect } from 'node:util'
-import { ProviderContainer } from '@kivaloft/state'
+import type { ProviderContainer } from '@kivaloft/state'
 import { fixtureTime, testUsers } from '@kivaloft/testing/fixtures'
-import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import { createMemoryStorageContainer } from '@kivaloft/testing/memory_storage_notifier'
 import { bech32 } from '@scure/base'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { EventMap } from '../core/event'
@@ -11,8 +11,6 @@ import { Bip340Verifier } from '../core/verifier'
 import { Nip04 } from '../nip04/nip04'
 import { Nip44 } from '../nip44/nip44'
 import { registeredKinds } from '../storage/registered_kinds'
-import { StorageConfiguration } from '../storage/storage_configuration'
-import { storageNotifierProvider } from '../storage/storage_providers'
 import { hexToBytes } from '../utils/hex'
 import { Bip340PrivateKeySigner } from './bip340_private_key_signer'
 import { StateError } from './signer_errors'
@@ -24,10 +22,7 @@ let container: ProviderContainer
 let signer: Bip340PrivateKeySigner
 
 beforeAll(async () => {
-  container = new ProviderContainer({
-    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
-  })
-  await container.read(storageNotifierProvider.notifier).initialize(new StorageConfiguration('test.db', {}))
+  ;({ container } = await createMemoryStorageContainer())
   signer = new Bip340PrivateKeySigner(alice.secretKeyHex, container)
   signer.initialize()
 })

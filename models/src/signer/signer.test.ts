@@ -1,6 +1,6 @@
-import { ProviderContainer } from '@kivaloft/state'
+import type { ProviderContainer } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
-import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
+import { createMemoryStorageContainer } from '@kivaloft/testing/memory_storage_notifier'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   activePubkeyProvider,
@@ -8,8 +8,6 @@ import {
   signedInPubkeysStateProvider,
   signerStateProvider,
 } from '../providers/identity_providers'
-import { StorageConfiguration } from '../storage/storage_configuration'
-import { storageNotifierProvider } from '../storage/storage_providers'
 import { Bip340PrivateKeySigner } from './bip340_private_key_signer'
 import { UnsupportedError } from './signer_errors'
 
@@ -18,10 +16,7 @@ const { alice, bob } = testUsers
 let container: ProviderContainer
 
 beforeEach(async () => {
-  container = new ProviderContainer({
-    overrides: [storageNotifierProvider.overrideWith((ref) => new MemoryStorageNotifier(ref))],
-  })
-  await container.read(storageNotifierProvider.notifier).initialize(new StorageConfiguration('test.db', {}))
+  ;({ container } = await createMemoryStorageContainer())
 })
 
 afterEach(async () => {

@@ -47,11 +47,6 @@ function nestedSent(): Request<any>[] {
     .map((seen) => seen.request)
 }
 
-async function settle(ms = 16): Promise<void> {
-  await ctx.clock.advance(ms)
-  await flushMicrotasks()
-}
-
 describe('which models are processed', () => {
   it.each([
     ['the same version again', app(1000), 1],
@@ -62,10 +57,10 @@ describe('which models are processed', () => {
       ctx.container,
       appWith(new LocalSource(), (model) => [notesOf(model, { source: catalog })]),
     )
-    await settle()
+    await ctx.settle()
     expect(nestedSent()).toHaveLength(1)
     ctx.storage.write([second, bob.sign({ kind: 1, content: 'unrelated' })])
-    await settle()
+    await ctx.settle()
     expect(watched.last.models[0].event.id).toBe(`32267:${alice.pubkey}:com.example`)
     expect(nestedSent()).toHaveLength(requests)
   })
@@ -79,7 +74,7 @@ describe('which models are processed', () => {
         notesOf(model, { source: catalog }),
       ]),
     )
-    await settle()
+    await ctx.settle()
     expect(nestedSent()).toHaveLength(1)
   })
 })
@@ -91,7 +86,7 @@ describe('sources of nested queries', () => {
       ctx.container,
       appWith(catalog, (model) => [notesOf(model, { source: new LocalSource() })]),
     )
-    await settle()
+    await ctx.settle()
     expect(nestedSent()).toEqual([])
     const querySync = vi.spyOn(ctx.storage, 'querySync')
     const notice = new Request([new RequestFilter(TestNote, { authors: [alice.pubkey] })], {
@@ -127,7 +122,7 @@ describe('sources of nested queries', () => {
     )
     await flushMicrotasks()
     expect(ctx.storage.remoteQueries).toEqual([])
-    await settle()
+    await ctx.settle()
     // The parent and its first level went out in one batch; the deeper level waits for it.
     expect(ctx.storage.remoteQueries.map((seen) => seen.request.toMaps())).toEqual([
       [
@@ -135,7 +130,7 @@ describe('sources of nested queries', () => {
         { kinds: [1], authors: [alice.pubkey] },
       ],
     ])
-    await settle()
+    await ctx.settle()
     expect(ctx.storage.remoteQueries[1].request.toMaps()).toEqual([{ kinds: [7], '#e': [note.id] }])
     expect(ctx.storage.remoteQueries[1].request.subscriptionPrefix).toBe(
       `${watched.notifier.request.subscriptionId}--rel`,
@@ -151,7 +146,7 @@ describe('sources of nested queries', () => {
       appWith(new LocalSource(), (model) => [notesOf(model, { source: catalog })]),
     )
     ctx.storage.failRemote = new Error('unreachable')
-    await settle()
+    await ctx.settle()
     expect(watched.last.typeName).toBe('StorageData')
     expect(watched.contents()).toEqual(['v1000'])
   })
@@ -167,7 +162,7 @@ describe('disposal', () => {
         new NestedQuery(new RequestFilter(TestReaction, { authors: [bob.pubkey] }).toRequest()),
       ]),
     )
-    await settle()
+    await ctx.settle()
     watched.close()
     await flushMicrotasks()
     const rel = `${watched.notifier.request.subscriptionId}--rel`

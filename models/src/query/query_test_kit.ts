@@ -105,6 +105,8 @@ export interface QueryTestContext {
   container: ProviderContainer
   storage: RelayingStorage
   clock: FakeClock
+  /** Lets `ms` of fake time pass (default one buffer window), then the relay answers and notices run. */
+  settle(ms?: number): Promise<void>
 }
 
 /** A root container over a `RelayingStorage`, with the test kinds registered. */
@@ -122,7 +124,11 @@ export async function createQueryContainer(
   const storage = container.read(storageNotifierProvider.notifier) as RelayingStorage
   await storage.initialize(new StorageConfiguration('test.db', relayGroups, { responseTimeout }))
   registerTestKinds()
-  return { container, storage, clock }
+  const settle = async (ms = 16) => {
+    await clock.advance(ms)
+    await flushMicrotasks()
+  }
+  return { container, storage, clock, settle }
 }
 
 /** What a test sees of one watched query: every state in order, and the notifier. */

@@ -35,11 +35,6 @@ function appQuery(d: string, source: RemoteSource, prefix = `app-${d}`) {
   return query(TestApp, { tags: { d: [d] }, source, subscriptionPrefix: prefix })
 }
 
-async function advance(ms: number): Promise<void> {
-  await ctx.clock.advance(ms)
-  await flushMicrotasks()
-}
-
 const catalog = new LocalAndRemoteSource({ relays: 'AppCatalog', stream: false })
 
 describe('merging', () => {
@@ -48,7 +43,7 @@ describe('merging', () => {
     ctx.storage.relayEvents.push(app('one', 2000), app('two', 2000))
     const first = watch(ctx.container, appQuery('one', catalog))
     const second = watch(ctx.container, appQuery('two', catalog))
-    await advance(16)
+    await ctx.settle(16)
 
     const [sent] = ctx.storage.remoteQueries
     expect(ctx.storage.remoteQueries).toHaveLength(1)
@@ -66,13 +61,13 @@ describe('merging', () => {
     ])
     expect(second.last.models[0].createdAt.getTime()).toBe(2_000_000)
 
-    await advance(6000)
+    await ctx.settle(6000)
     expect(describeState(second.last)).toBe('StorageData two')
   })
 
   it('keeps one prefix without "-merged" for a single query', async () => {
     watch(ctx.container, appQuery('one', catalog))
-    await advance(16)
+    await ctx.settle(16)
     expect(ctx.storage.remoteQueries.map((seen) => seen.request.subscriptionPrefix)).toEqual(['app-one'])
   })
 
@@ -84,7 +79,7 @@ describe('merging', () => {
   ])('sends per relay set: %s', async (_name, relaysA, relaysB, requests) => {
     watch(ctx.container, appQuery('one', new LocalAndRemoteSource({ relays: relaysA, stream: false })))
     watch(ctx.container, appQuery('two', new LocalAndRemoteSource({ relays: relaysB, stream: false })))
-    await advance(16)
+    await ctx.settle(16)
     const prefixes = ctx.storage.remoteQueries.map((seen) => seen.request.subscriptionPrefix)
     expect(prefixes).toEqual(requests === 1 ? ['app-one-merged'] : ['app-one', 'app-two'])
   })
@@ -96,7 +91,7 @@ describe('merging', () => {
       query(TestNote, { authors: [bob.pubkey], source: cached, subscriptionPrefix: 'cached' }),
     )
     watch(ctx.container, appQuery('one', catalog))
-    await advance(16)
+    await ctx.settle(16)
     expect(ctx.storage.remoteQueries.map((seen) => [seen.request.subscriptionPrefix, seen.source])).toEqual([
       ['cached', cached],
       ['app-one', catalog],
@@ -105,13 +100,13 @@ describe('merging', () => {
 
   it('holds queries that keep arriving less than a window apart until a pause of one window', async () => {
     watch(ctx.container, appQuery('one', catalog))
-    await advance(10)
+    await ctx.settle(10)
     watch(ctx.container, appQuery('two', catalog))
-    await advance(10)
+    await ctx.settle(10)
     watch(ctx.container, appQuery('three', catalog))
-    await advance(15)
+    await ctx.settle(15)
     expect(ctx.storage.remoteQueries).toEqual([])
-    await advance(1)
+    await ctx.settle(1)
     expect(ctx.storage.remoteQueries).toHaveLength(1)
     expect(ctx.storage.remoteQueries[0].request.toMaps()).toEqual([
       { kinds: [32267], '#d': ['one', 'three', 'two'] },
@@ -137,13 +132,13 @@ describe('caches and failures', () => {
       ctx.container,
       query(TestProfile, { authors: [alice.pubkey], source: cached, subscriptionPrefix: 'profile' }),
     )
-    await advance(16)
+    await ctx.settle(16)
     expect(ctx.storage.remoteQueries).toHaveLength(1)
     expect(first.contents()).toEqual(['fetched'])
     first.close()
     await flushMicrotasks()
 
-    await advance(7_199_000)
+    await ctx.settle(7_199_000)
     const again = watch(
       ctx.container,
       query(TestProfile, { authors: [alice.pubkey], source: cached, subscriptionPrefix: 'profile' }),
@@ -151,7 +146,7 @@ describe('caches and failures', () => {
     await flushMicrotasks()
     expect(again.phase).toBe(QueryPhase.live)
     expect(again.states.map(describeState)).toEqual(['StorageLoading ', 'StorageData fetched'])
-    await advance(16)
+    await ctx.settle(16)
     expect(ctx.storage.remoteQueries).toHaveLength(1)
   })
 
@@ -161,10 +156,10 @@ describe('caches and failures', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const first = watch(ctx.container, appQuery('one', catalog))
     const second = watch(ctx.container, appQuery('two', catalog))
-    await advance(16)
+    await ctx.settle(16)
     expect(warn).toHaveBeenCalledTimes(2)
     expect([first.last.typeName, second.last.typeName]).toEqual(['StorageLoading', 'StorageLoading'])
-    await advance(6000)
+    await ctx.settle(6000)
     expect([describeState(first.last), describeState(second.last)]).toEqual([
       'StorageData one',
       'StorageData ',

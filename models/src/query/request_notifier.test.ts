@@ -44,12 +44,6 @@ function notes(
   return query<TestNote>(TestNote, { authors: [alice.pubkey], subscriptionPrefix: 'notes', ...extra, source })
 }
 
-/** Resolves the buffer window and lets the relay answers and notices run. */
-async function settle(ms = 16): Promise<void> {
-  await ctx.clock.advance(ms)
-  await flushMicrotasks()
-}
-
 describe('phases', () => {
   it('goes straight to StorageData with no models for a local query over an empty store', async () => {
     const watched = watch(ctx.container, notes(new LocalSource()))
@@ -68,8 +62,8 @@ describe('phases', () => {
     ctx.storage.relayEvents.push(note('b', 2000))
     if (silent) ctx.storage.hold = new Promise(() => {})
     const watched = watch(ctx.container, notes(catalog))
-    await settle()
-    await settle(6000)
+    await ctx.settle()
+    await ctx.settle(6000)
     expect(watched.states.map(describeState)).toEqual(expected)
     expect(watched.phase).toBe(QueryPhase.live)
   })
@@ -86,7 +80,7 @@ describe('phases', () => {
     'shows a stream as loading until its first answer, which arrives %s',
     async (_name, wait, phase, expected) => {
       const watched = watch(ctx.container, notes(catalogStream))
-      await settle(wait)
+      await ctx.settle(wait)
       const [seen] = ctx.storage.remoteQueries
       expect(seen.request).toBe(watched.notifier.request)
       ctx.storage.deliver([note('x', 1000)], seen.request)
@@ -113,7 +107,7 @@ describe('phases', () => {
     ctx.container.listen(provider, (_previous, state) => states.push(describeState(state)), {
       fireImmediately: true,
     })
-    await settle(10_000)
+    await ctx.settle(10_000)
     expect(states).toEqual(['StorageLoading '])
     expect(ctx.storage.queries).toEqual([])
     expect(ctx.clock.pending).toBe(0)
@@ -130,7 +124,7 @@ describe('failures', () => {
     expect(watched.phase).toBe(QueryPhase.error)
     const count = watched.states.length
     ctx.storage.deliver([note('late', 1000)], watched.notifier.request)
-    await settle(6000)
+    await ctx.settle(6000)
     expect(watched.states.length).toBe(count)
   })
 
@@ -139,9 +133,9 @@ describe('failures', () => {
     ctx.storage.failRemote = new Error('no relays')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const watched = watch(ctx.container, notes(catalog))
-    await settle()
+    await ctx.settle()
     expect(describeState(watched.last)).toBe('StorageLoading a')
-    await settle(6000)
+    await ctx.settle(6000)
     expect(describeState(watched.last)).toBe('StorageData a')
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('no relays'))
   })
@@ -153,8 +147,8 @@ describe('change notices', () => {
     ['local and remote', catalog],
   ])('re-reads a live %s query on a local write', async (_name, source) => {
     const watched = watch(ctx.container, notes(source))
-    await settle()
-    await settle(6000)
+    await ctx.settle()
+    await ctx.settle(6000)
     expect(watched.last.typeName).toBe('StorageData')
     ctx.storage.write([note('written', 3000)])
     await flushMicrotasks()
@@ -195,9 +189,9 @@ describe('change notices', () => {
       ctx.container,
       notes(catalog, { source: catalog, where: (model) => !model.event.content.startsWith('x') }),
     )
-    await settle()
+    await ctx.settle()
     ctx.storage.write([note('x-c', 3000), note('c', 2999)])
-    await settle(6000)
+    await ctx.settle(6000)
     expect(watched.contents()).toEqual(['c', 'b', 'a'])
     const shown = watched.states.flatMap((state) => state.models.map((model) => model.event.content))
     expect(shown.filter((content) => content.startsWith('x'))).toEqual([])
@@ -218,7 +212,7 @@ describe('disposal', () => {
     expect(ctx.storage.cancelled).toEqual([watched.notifier.request])
     expect(watched.phase).toBe(QueryPhase.disposed)
     release()
-    await settle(6000)
+    await ctx.settle(6000)
     expect(watched.states.map(describeState)).toEqual(['StorageLoading '])
     expect(ctx.clock.pending).toBe(0)
   })

@@ -266,6 +266,27 @@ describe('streaming queries', () => {
     expect(reqsFor(relay, same.subscriptionId)).toHaveLength(0)
     expect(reqsFor(relay, once.subscriptionId)).toHaveLength(1)
   })
+
+  it('streams on its own when the subscription with equal filters is a one-shot query, which ends', async () => {
+    const { pool, clock, batches } = createTestPool()
+    const relay = await startRelay([note1])
+    relay.setFaults({ noEose: true })
+    const once = request([{ kinds: [1] }])
+    const answer = track(pool.query(once, { relays: [relay.url], stream: false }))
+    await relay.waitFor((frame) => frame.message?.[0] === 'REQ')
+    const live = request([{ kinds: [1] }])
+    expect(await pool.query(live, { relays: [relay.url], stream: true })).toEqual([])
+    await eventually(() => reqsFor(relay, live.subscriptionId).length === 1)
+    await settle()
+    await clock.advance(30_000)
+    await eventually(() => answer.done)
+    expect(pool.subscriptions.has(live.subscriptionId)).toBe(true)
+    relay.add(note2 as never)
+    await eventually(() => pool.subscriptions.get(live.subscriptionId)?.eventCount === 2)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.req).toBe(live)
+    expect(ids(batches.at(-1)?.events)).toContain(note2.id)
+  })
 })
 
 describe('reconnection', () => {

@@ -122,7 +122,12 @@ export class RelayPool {
     if (!urls || urls.length === 0) return Promise.resolve([])
     const stream = source.stream === true
     if (stream) {
-      if (this.requestTracker.findExact(request.filters) === null) {
+      // Only a streaming twin stands in: a one-shot one ends soon and would leave this caller without a stream.
+      const twin = this.requestTracker.findExact(
+        request.filters,
+        (id) => this.subscriptions.get(id)?.stream === true,
+      )
+      if (twin === null) {
         this.createSubscription(request, null, urls, true)
       }
       return Promise.resolve([])

@@ -12,10 +12,10 @@ export class RequestTracker {
     this.filtersBySubscription.delete(subscriptionId)
   }
 
-  /** The first registered subscription whose filter list equals `filters`, or null. */
-  findExact(filters: readonly FilterMap[]): string | null {
+  /** The first registered subscription whose filters equal `filters` and that `accept` (if given) takes. */
+  findExact(filters: readonly FilterMap[], accept?: (subscriptionId: string) => boolean): string | null {
     for (const [id, registered] of this.filtersBySubscription) {
-      if (filterListsEqual(registered, filters)) return id
+      if (filterListsEqual(registered, filters) && (accept === undefined || accept(id))) return id
     }
     return null
   }

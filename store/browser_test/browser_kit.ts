@@ -19,22 +19,36 @@ export function findChromium(): string {
   throw new Error('chromium is not on PATH: install it with `apt-get install -y chromium`')
 }
 
-/** Headless Chromium. As root it runs without its sandbox, which playwright then asks for itself. */
+const launchOptions = (extraArgs: string[]) => ({
+  executablePath: findChromium(),
+  headless: true,
+  // As root Chromium runs without its sandbox, which playwright then asks for itself.
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extraArgs,
+  ],
+})
+
+/** Headless Chromium; each of its contexts is off the record, with a file system of its own. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  })
+  return chromium.launch(launchOptions(extraArgs))
+}
+
+/**
+ * Headless Chromium on a profile folder, as a user's browser runs: its origin-private file system
+ * is on disk, where an off-the-record context keeps it in memory behind the browser process.
+ */
+export function launchChromiumProfile(
+  userDataDir: string,
+  extraArgs: string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, launchOptions(extraArgs))
 }
 
 declare global {

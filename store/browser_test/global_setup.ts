@@ -22,8 +22,13 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json',
 }
 
-/** Builds the test page once and serves the files on 127.0.0.1 (a secure context for OPFS). */
-export async function serveTestPage(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Builds the test page once and serves the files on 127.0.0.1 (a secure context for OPFS);
+ * `extraFiles` (served name to a file's path) are served beside them.
+ */
+export async function serveTestPage(
+  extraFiles: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-page-'))
   await build({
     configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)),
@@ -31,6 +36,12 @@ export async function serveTestPage(): Promise<{ url: string; close(): Promise<v
   })
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
+    const extra = Object.hasOwn(extraFiles, path.slice(1)) ? extraFiles[path.slice(1)] : undefined
+    if (extra !== undefined) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' })
+      response.end(readFileSync(extra))
+      return
+    }
     const file = join(outDir, path.endsWith('/') ? `${path}index.html` : path)
     // Only files of the build are served.
     if (!file.startsWith(outDir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {

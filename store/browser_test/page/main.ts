@@ -7,6 +7,9 @@ import { StorageConfiguration } from '@kivaloft/models/storage/storage_configura
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import { InternalStorageData, type StorageState } from '@kivaloft/models/storage/storage_state'
 import { ProviderContainer } from '@kivaloft/state'
+import { find } from '../../src/db/db_ext'
+import { QueryBuilder } from '../../src/db/query_builder'
+import type { SqlDb, SqlParams } from '../../src/db/sql_db'
 import { CorvantileStorageNotifier } from '../../src/notifiers/corvantile_storage_notifier'
 import { createBrowserStoragePlatform } from '../../src/platform/browser/browser_storage_platform'
 import { loadSqlite } from '../../src/platform/browser/sqlite_wasm'
@@ -97,21 +100,65 @@ const api = {
       .map((model) => model.toMap())
   },
 
-  /** Median and slowest time of `querySync` over `runs` runs, in ms. */
-  timeQuerySync(filters: FilterMaps, runs: number): { median: number; p99: number; found: number } {
-    const request = requestOf(filters)
+  /**
+   * Times reads of the replica, one request per entry (after 20 warm-up reads): `querySync` as
+   * screens call it, and the bare statement with row decoding as the worker's `find` runs it.
+   */
+  timeReads(requests: FilterMaps[], via: 'querySync' | 'find'): { times: number[]; rows: number } {
     const times: number[] = []
-    let found = 0
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now()
-      found = live().querySync(request).length
-      times.push(performance.now() - started)
+    let rows = 0
+    const db = live().database as SqlDb
+    for (let i = -20; i < requests.length; i++) {
+      const filters = requests[(i + requests.length) % requests.length]
+      const request = requestOf(filters)
+      const began = performance.now()
+      if (via === 'querySync') rows = live().querySync(request).length
+      else {
+        const args = { sqls: [] as string[], params: [] as SqlParams[] }
+        for (const filter of filters) {
+          const [sql, params] = QueryBuilder.toSQL(filter)
+          args.sqls.push(sql)
+          args.params.push(params)
+        }
+        rows = (find(db, new Map([[0, args]])).get(0) as EventMap[]).length
+      }
+      if (i >= 0) times.push(performance.now() - began)
     }
-    times.sort((a, b) => a - b)
+    return { times, rows }
+  },
+
+  /** Puts a store file served beside the page into the store's pool; times the replica's snapshot of it. */
+  async importStore(url: string, dbPath: string): Promise<Record<string, number>> {
+    const worker = new Worker(new URL('./bench_import_worker.ts', import.meta.url), { type: 'module' })
+    try {
+      return await new Promise((resolve, reject) => {
+        worker.onerror = (event) => reject(new Error(`The import worker failed: ${event.message}`))
+        worker.onmessage = (event) => {
+          if ((event.data as { ready?: boolean }).ready) worker.postMessage({ url, path: dbPath })
+          else resolve(event.data as Record<string, number>)
+        }
+      })
+    } finally {
+      worker.terminate()
+    }
+  },
+
+  /** What the page holds: its JavaScript heap, and the replica in sqlite-wasm's heap. */
+  async pageMemory(): Promise<Record<string, number>> {
+    const db = live().database as SqlDb
+    const pragma = (name: string) => {
+      const statement = db.prepare(`PRAGMA ${name}`)
+      try {
+        return Number(Object.values(statement.all()[0])[0])
+      } finally {
+        statement.finalize()
+      }
+    }
+    const heap = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
     return {
-      median: times[Math.floor(runs / 2)],
-      p99: times[Math.min(runs - 1, Math.floor(runs * 0.99))],
-      found,
+      jsHeapBytes: heap?.usedJSHeapSize ?? Number.NaN,
+      wasmHeapBytes: (await loadSqlite()).wasm.heap8u().byteLength,
+      replicaBytes: pragma('page_count') * pragma('page_size'),
     }
   },
 

@@ -134,7 +134,6 @@ export class ReplicaRecorder {
   /** The whole database in the replica's layout, as bytes SQLite can open; resets what was recorded. */
   snapshot(): Uint8Array {
     const db = this.#db.db
-    const capi = this.#sqlite3.capi
     // Copying the tables into the snapshot is no change to record, and a row each would cost.
     this.#setHook(0)
     db.exec("ATTACH DATABASE ':memory:' AS replica")
@@ -155,13 +154,33 @@ export class ReplicaRecorder {
 INSERT INTO replica.event_tags (value, event_id) SELECT value, event_id FROM main.event_tags;
 INSERT INTO replica.deletions (deleted_id) SELECT deleted_id FROM main.deletions;
 ANALYZE replica;`)
-      const bytes = capi.sqlite3_js_db_export(this.#pointer(), 'replica')
+      const bytes = this.#readOut('replica')
       this.#committed = new Writes()
       return bytes
     } finally {
       db.exec('DETACH DATABASE replica')
       this.#watch()
     }
+  }
+
+  // Page by page into one JavaScript buffer: a serialised copy would first take the whole
+  // database again inside the WebAssembly heap, which never gives memory back.
+  #readOut(schema: string): Uint8Array {
+    const db = this.#db.db
+    const pageSize = Number(db.selectValue(`PRAGMA ${schema}.page_size`))
+    const pageCount = Number(db.selectValue(`PRAGMA ${schema}.page_count`))
+    const bytes = new Uint8Array(pageSize * pageCount)
+    const pages = db.prepare('SELECT pgno, data FROM sqlite_dbpage(?)')
+    try {
+      pages.bind([schema])
+      while (pages.step()) {
+        const data = pages.getBlob(1)
+        if (data) bytes.set(data, ((pages.getInt(0) as number) - 1) * pageSize)
+      }
+    } finally {
+      pages.finalize()
+    }
+    return bytes
   }
 
   /** What was committed since the snapshot or the last call, or null when nothing was. */

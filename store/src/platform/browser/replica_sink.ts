@@ -54,7 +54,12 @@ export function loadReplica(sqlite3: Sqlite3Static, db: SqlDb, snapshot: Uint8Ar
     capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
   )
   db.db.checkRc(rc)
+  // The replica is memory already; a large page cache would only hold second copies of it.
+  db.exec(`PRAGMA cache_size = -${replicaCacheKiB};`)
 }
+
+/** The replica's page cache, in KiB. */
+export const replicaCacheKiB = 2048
 
 /** The page side of the worker's replica feed, as the storage notifier's platform hands it over. */
 export function createReplicaSink(sqlite3: Sqlite3Static) {

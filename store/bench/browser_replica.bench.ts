@@ -1,0 +1,180 @@
+// The page's read replica in headless Chromium against Node's reader on the same 50,000-event
+// catalog: lookup times, the time to start the store, and the memory the page and the worker
+// hold. Figures only; nothing here fails.
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Verifier } from '@kivaloft/models/core/verifier'
+import type { Page } from 'playwright-core'
+import { launchChromiumProfile, openTestPage } from '../browser_test/browser_kit'
+import { serveTestPage } from '../browser_test/global_setup'
+import { find, initialize, save } from '../src/db/db_ext'
+import { type FilterMap, QueryBuilder } from '../src/db/query_builder'
+import { openNodeSqlDb } from '../src/platform/node/node_sql_db'
+import {
+  apkMime,
+  benchCatalog,
+  catalogDrafts,
+  packageId,
+  platform,
+  unsignedAuthors,
+  withId,
+} from './catalog_fixture'
+
+const figure = (name: string, value: number, unit: string, digits = 3) =>
+  console.log(`${name}: ${Number.isFinite(value) ? value.toFixed(digits) : 'n/a'} ${unit}`)
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b)
+const median = (values: number[]) => sorted(values)[values.length >> 1]
+const p99 = (values: number[]) =>
+  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.99))]
+const mib = (bytes: number) => bytes / (1024 * 1024)
+
+/** A worker's JavaScript heap in use, through the DevTools protocol (workers have no `performance.memory`). */
+async function workerJsHeap(page: Page, urlPart: string): Promise<number> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    const { targetInfos } = (await session.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string; url: string }[]
+    }
+    const target = targetInfos.find((info) => info.type === 'worker' && info.url.includes(urlPart))
+    if (!target) return Number.NaN
+    const { sessionId } = await session.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    })
+    const answer = new Promise<number>((resolve) => {
+      session.on('Target.receivedMessageFromTarget', (event) => {
+        const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } }
+        if (message.id === 1) resolve(message.result?.usedSize ?? Number.NaN)
+      })
+    })
+    await session.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }),
+    })
+    return await answer
+  } catch {
+    return Number.NaN
+  } finally {
+    await session.detach()
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'kivaloft-browser-bench-'))
+const path = join(dir, 'catalog.db')
+
+// ---- The store file, filled as the event store bench fills it ----
+
+const catalog = catalogDrafts(benchCatalog, unsignedAuthors(benchCatalog.profiles), 1).map(withId)
+const passThrough = { verify: () => true } as Verifier
+{
+  const db = openNodeSqlDb(path)
+  initialize(db)
+  for (let i = 0; i < catalog.length; i += 500) save(db, catalog.slice(i, i + 500), new Map(), passThrough)
+  // The origin-private file system has no WAL: hand over one file in the rollback journal mode.
+  db.exec('PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE;')
+  db.close()
+}
+const events = catalog.length
+const fileBytes = statSync(path).size
+figure('store_events', events, 'events', 0)
+figure('store_file_bytes_per_event', fileBytes / events, 'bytes', 0)
+
+interface ReadCase {
+  name: string
+  requests: FilterMap[][]
+}
+const readCases: ReadCase[] = [
+  {
+    name: 'd_lookup',
+    requests: Array.from({ length: 2000 }, (_, i) => [
+      { kinds: [32267], '#d': [packageId((i * 7919) % benchCatalog.apps)], limit: 1 },
+    ]),
+  },
+  {
+    name: 'newest_20_apps_with_f',
+    requests: Array.from({ length: 500 }, () => [{ kinds: [32267], '#f': [platform], limit: 20 }]),
+  },
+  {
+    name: 'newest_20_file_metadata_common_tag',
+    requests: Array.from({ length: 500 }, () => [{ kinds: [1063], '#m': [apkMime], limit: 20 }]),
+  },
+]
+
+// ---- Node: a fresh reader on the file, as the user-interface side opens one there ----
+
+{
+  const reader = openNodeSqlDb(path)
+  for (const readCase of readCases) {
+    const times: number[] = []
+    for (let i = -20; i < readCase.requests.length; i++) {
+      const filters = readCase.requests[(i + readCase.requests.length) % readCase.requests.length]
+      const began = performance.now()
+      const pairs = filters.map((filter) => QueryBuilder.toSQL(filter))
+      find(reader, new Map([[0, { sqls: pairs.map(([sql]) => sql), params: pairs.map(([, p]) => p) }]]))
+      if (i >= 0) times.push(performance.now() - began)
+    }
+    figure(`node_find_${readCase.name}_median`, median(times), 'ms')
+    figure(`node_find_${readCase.name}_p99`, p99(times), 'ms')
+  }
+  reader.close()
+}
+
+// ---- Chromium: the store's file in the origin-private file system, the replica on the page ----
+
+const served = await serveTestPage({ 'catalog.db': path })
+// A profile on disk, as a user's browser keeps its origin-private file system.
+const context = await launchChromiumProfile(join(dir, 'profile'), ['--enable-precise-memory-info'])
+try {
+  const page = await openTestPage(context, served.url)
+  const imported = await page.evaluate(
+    (url) => globalThis.kivaloftTest.importStore(url, '/kivaloft.db'),
+    `${served.url}catalog.db`,
+  )
+  figure('worker_snapshot_ms', imported.snapshotMs, 'ms (the replica layout, made in the worker)', 0)
+  figure('worker_plain_copy_ms', imported.copyMs, 'ms (a plain copy of the file, for comparison)', 0)
+  figure('replica_bytes_per_event', imported.snapshotBytes / events, 'bytes', 0)
+  figure('plain_copy_bytes_per_event', imported.copyBytes / events, 'bytes', 0)
+  figure('replica_saves', mib(imported.copyBytes - imported.snapshotBytes), 'MiB against a plain copy', 1)
+
+  const start = async () => {
+    const started = await page.evaluate(() =>
+      globalThis.kivaloftTest.start({ relayUrl: 'ws://127.0.0.1:9', worker: 'probe' }),
+    )
+    if (!started.ok) throw new Error(`The store did not start: ${started.error}`)
+    return started.ms
+  }
+  figure('page_start_50k_ms', await start(), 'ms (initialize: worker, file, snapshot, replica)', 0)
+
+  for (const readCase of readCases) {
+    for (const via of ['querySync', 'find'] as const) {
+      const { times, rows } = await page.evaluate(
+        ([requests, how]) => globalThis.kivaloftTest.timeReads(requests, how),
+        [readCase.requests, via] as const,
+      )
+      figure(`page_${via}_${readCase.name}_median`, median(times), 'ms')
+      figure(`page_${via}_${readCase.name}_p99`, p99(times), `ms (${times.length} runs, ${rows} rows)`)
+    }
+  }
+
+  const pageMemory = await page.evaluate(() => globalThis.kivaloftTest.pageMemory())
+  figure('page_replica_mib', mib(pageMemory.replicaBytes), 'MiB', 1)
+  figure('page_wasm_heap_mib', mib(pageMemory.wasmHeapBytes), 'MiB', 1)
+  figure('page_js_heap_mib', mib(pageMemory.jsHeapBytes), 'MiB', 1)
+  const storeWorker = page.workers().find((worker) => worker.url().includes('test_store_worker'))
+  if (storeWorker) {
+    const wasm = await storeWorker.evaluate(() =>
+      (globalThis as unknown as { kivaloftWasmBytes: () => Promise<number> }).kivaloftWasmBytes(),
+    )
+    figure('worker_wasm_heap_mib', mib(wasm), 'MiB', 1)
+  }
+  figure('worker_js_heap_mib', mib(await workerJsHeap(page, 'test_store_worker')), 'MiB', 1)
+
+  await page.reload()
+  await page.waitForFunction(() => globalThis.kivaloftTest !== undefined)
+  figure('page_restart_50k_ms', await start(), 'ms (after a reload, the file already there)', 0)
+} finally {
+  await context.close()
+  await served.close()
+  rmSync(dir, { recursive: true, force: true })
+}

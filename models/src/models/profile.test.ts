@@ -132,6 +132,17 @@ describe('Profile metadata', () => {
     expect(() => profile(content)).toThrow(failure)
   })
 
+  it.each([
+    ['content that is not JSON', 'wss://relay.example.com'],
+    ['a JSON list', '["wss://relay.example.com"]'],
+  ])(
+    'refuses an event of another replaceable kind with %s by its kind, not by its content',
+    (_case, content) => {
+      const map = signed(alice, { kind: 10002, tags: [['r', 'wss://relay.example.com']], content })
+      expect(() => new Profile(map, container)).toThrow('Kind 10002 does not match the type of model')
+    },
+  )
+
   it('keeps other values as they are, and fails only when such a value is read as text', () => {
     const model = profile({ name: 'Alice', picture: 5 })
     expect(model.event.metadata.picture).toBe(5)

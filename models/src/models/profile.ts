@@ -41,6 +41,8 @@ export class Profile extends ReplaceableModel {
    * the wrong type.
    */
   override processMetadata(): Record<string, unknown> {
+    // Runs before the kind check: another kind's content must not decide how it is refused.
+    if (this.event.kind !== Profile.kind) return {}
     const content = this.event.content
     if (content === '') return {}
     const decoded: unknown = JSON.parse(content)

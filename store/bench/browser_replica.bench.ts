@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Verifier } from '@kivaloft/models/core/verifier'
 import type { Page } from 'playwright-core'
-import { launchChromiumProfile, openTestPage } from '../browser_test/browser_kit'
+import { findChromium, launchChromiumProfile, openTestPage } from '../browser_test/browser_kit'
 import { serveTestPage } from '../browser_test/global_setup'
 import { find, initialize, save } from '../src/db/db_ext'
 import { type FilterMap, QueryBuilder } from '../src/db/query_builder'
@@ -122,6 +122,13 @@ const readCases: ReadCase[] = [
 
 // ---- Chromium: the store's file in the origin-private file system, the replica on the page ----
 
+try {
+  findChromium()
+} catch (error) {
+  console.log(`# browser figures skipped: ${(error as Error).message}`)
+  rmSync(dir, { recursive: true, force: true })
+  process.exit(0)
+}
 const served = await serveTestPage({ 'catalog.db': path })
 // A profile on disk, as a user's browser keeps its origin-private file system.
 const context = await launchChromiumProfile(join(dir, 'profile'), ['--enable-precise-memory-info'])
@@ -136,6 +143,18 @@ try {
   figure('replica_bytes_per_event', imported.snapshotBytes / events, 'bytes', 0)
   figure('plain_copy_bytes_per_event', imported.copyBytes / events, 'bytes', 0)
   figure('replica_saves', mib(imported.copyBytes - imported.snapshotBytes), 'MiB against a plain copy', 1)
+  figure(
+    'worker_save_events_per_second',
+    imported.savePlainPerSecond,
+    'events/s (unverified, batches of 500)',
+    0,
+  )
+  figure(
+    'worker_save_recorded_events_per_second',
+    imported.saveRecordedPerSecond,
+    'events/s (the same, recording and copying the replica changes)',
+    0,
+  )
 
   const start = async () => {
     const started = await page.evaluate(() =>

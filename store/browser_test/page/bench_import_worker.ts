@@ -1,3 +1,7 @@
+import type { Verifier } from '@kivaloft/models/core/verifier'
+import { initialize, save } from '../../src/db/db_ext'
+import { EventCodec } from '../../src/db/event_codec'
+import type { BrowserSqlDb } from '../../src/platform/browser/browser_sql_db'
 import { ReplicaRecorder } from '../../src/platform/browser/replica_recorder'
 import { installStorePool, loadSqlite, openPoolSqlDb } from '../../src/platform/browser/sqlite_wasm'
 
@@ -8,6 +12,42 @@ const pool = await installStorePool(sqlite3)
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void
   onmessage: ((event: MessageEvent) => void) | null
+}
+
+const passThrough = { verify: () => true } as Verifier
+
+/** Saves 10,000 of the stored events again into new files, with and without recording the changes. */
+function savingCost(source: BrowserSqlDb): Record<string, number> {
+  const statement = source.prepare('SELECT * FROM events ORDER BY id LIMIT 10000')
+  const events = statement.all().map((row) => EventCodec.decodeRow(row))
+  statement.finalize()
+  const rate = (recorded: boolean) => {
+    const name = recorded ? '/save-recorded.db' : '/save-plain.db'
+    const db = openPoolSqlDb(sqlite3, pool, name)
+    initialize(db)
+    const recorder = recorded ? new ReplicaRecorder(sqlite3, db) : undefined
+    const began = performance.now()
+    for (let i = 0; i < events.length; i += 500) {
+      save(db, events.slice(i, i + 500), new Map(), passThrough)
+      // What posting the change to the page costs, up to the copy.
+      if (recorder) structuredClone(recorder.takeChange())
+    }
+    const perSecond = events.length / ((performance.now() - began) / 1000)
+    db.close()
+    pool.unlink(name)
+    return perSecond
+  }
+  // Warm both paths first, then alternate: the first recorded batches also pay for compiling the hook.
+  rate(false)
+  rate(true)
+  const plain: number[] = []
+  const recorded: number[] = []
+  for (let round = 0; round < 3; round++) {
+    plain.push(rate(false))
+    recorded.push(rate(true))
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]
+  return { savePlainPerSecond: median(plain), saveRecordedPerSecond: median(recorded) }
 }
 
 scope.onmessage = async (event) => {
@@ -22,6 +62,7 @@ scope.onmessage = async (event) => {
   began = performance.now()
   const copy = sqlite3.capi.sqlite3_js_db_export(db.db.pointer as number)
   const copyMs = performance.now() - began
+  const saving = savingCost(db)
   db.close()
   pool.pauseVfs()
   scope.postMessage({
@@ -30,6 +71,7 @@ scope.onmessage = async (event) => {
     snapshotMs,
     copyBytes: copy.byteLength,
     copyMs,
+    ...saving,
   })
 }
 scope.postMessage({ ready: true })

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
-import type { PageApi, PageSuites } from './page/main'
+import type { PageApi, PageSockets, PageSuites } from './page/main'
 
 /** Debian's chromium, found on PATH; no browser is ever downloaded. */
 export function findChromium(): string {
@@ -54,6 +54,7 @@ export function launchChromiumProfile(
 declare global {
   var kivaloftTest: PageApi
   var kivaloftSuites: PageSuites
+  var kivaloftSockets: PageSockets
 }
 
 /** Opens the test page and waits until its API is there; what the page and its workers log as errors is printed. */

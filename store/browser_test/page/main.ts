@@ -11,8 +11,10 @@ import { find } from '../../src/db/db_ext'
 import { QueryBuilder } from '../../src/db/query_builder'
 import type { SqlDb, SqlParams } from '../../src/db/sql_db'
 import { CorvantileStorageNotifier } from '../../src/notifiers/corvantile_storage_notifier'
+import { BrowserSocketFactory } from '../../src/platform/browser/browser_socket_factory'
 import { createBrowserStoragePlatform } from '../../src/platform/browser/browser_storage_platform'
 import { loadSqlite } from '../../src/platform/browser/sqlite_wasm'
+import type { SocketConnection } from '../../src/pool/socket_factory'
 import type { CaseResult } from './suite_runner'
 
 // The page the browser tests drive: it starts the storage notifier as the app does and lets
@@ -195,6 +197,38 @@ const api = {
   },
 }
 
+/** Sockets of the browser's factory, opened by the tests; each keeps what its callbacks were told. */
+const sockets: { connection: SocketConnection; seen: string[] }[] = []
+
+const socketApi = {
+  open(url: string): number {
+    const seen: string[] = []
+    const connection = new BrowserSocketFactory().open(url, {
+      onOpen: () => seen.push('open'),
+      onMessage: (text) => seen.push(`message ${text}`),
+      onClose: (code, reason) => seen.push(`close ${code} ${reason}`.trim()),
+      onError: (error) => seen.push(`error ${error.message}`),
+    })
+    sockets.push({ connection, seen })
+    return sockets.length - 1
+  },
+  seen(id: number): string[] {
+    return [...sockets[id].seen]
+  },
+  /** Sends a frame; answers the name of what was thrown, or null. */
+  send(id: number, text: string): string | null {
+    try {
+      sockets[id].connection.send(text)
+      return null
+    } catch (error) {
+      return (error as Error).name
+    }
+  },
+  close(id: number): void {
+    sockets[id].connection.close()
+  },
+}
+
 /** The shared suites: on the page, or in a dedicated worker where the store's file lives. */
 let suiteWorker: Promise<Worker> | null = null
 let nextCall = 0
@@ -236,8 +270,9 @@ const suites = {
   },
 }
 
-Object.assign(globalThis, { kivaloftTest: api, kivaloftSuites: suites })
+Object.assign(globalThis, { kivaloftTest: api, kivaloftSuites: suites, kivaloftSockets: socketApi })
 ;(document.getElementById('status') as HTMLElement).textContent = 'ready'
 
 export type PageApi = typeof api
 export type PageSuites = typeof suites
+export type PageSockets = typeof socketApi

@@ -199,3 +199,26 @@ export function describeReplica(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void
     })
   })
 }
+
+/** What the store's set-up gets on the pool VFS, which has no shared memory for a WAL. */
+export function describePoolFile(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void {
+  describe('the store file on the pool', () => {
+    it('keeps the rollback journal under the set-up script, and its rows across a reopen', () => {
+      const path = '/pool-file.db'
+      const db = openPoolSqlDb(sqlite3, pool, path)
+      initialize(db)
+      const journal = db.prepare('PRAGMA journal_mode')
+      expect(journal.all()).toEqual([{ journal_mode: 'delete' }])
+      journal.finalize()
+      save(db, [note()], new Map(), verifier)
+      db.close()
+      const again = openPoolSqlDb(sqlite3, pool, path)
+      try {
+        expect(answers(again)[1]).toEqual([[note().id, 'hi', [['t', 'kivaloft']]]])
+      } finally {
+        again.close()
+        pool.unlink(path)
+      }
+    })
+  })
+}

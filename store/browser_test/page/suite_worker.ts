@@ -1,6 +1,6 @@
 import { describeSqlDb } from '../../src/db/sql_db_suite'
 import { loadSqlite, openPoolSqlDb } from '../../src/platform/browser/sqlite_wasm'
-import { describeReplica } from './replica_suite'
+import { describePoolFile, describeReplica } from './replica_suite'
 import { listCases, runCase } from './suite_runner'
 
 // Runs the shared suites where the store's file lives: in a dedicated worker, on the pool VFS.
@@ -17,6 +17,7 @@ describeSqlDb('sqlite-wasm on the origin-private file system, in a worker', () =
   return openPoolSqlDb(sqlite3, pool, '/suite.db')
 })
 describeReplica(sqlite3, pool)
+describePoolFile(sqlite3, pool)
 
 const scope = globalThis as unknown as {
   postMessage(message: unknown): void

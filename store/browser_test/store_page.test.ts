@@ -146,28 +146,33 @@ describe('the store in a page', () => {
     expect(await page.evaluate(() => globalThis.kivaloftTest.query([{ kinds: [1] }], 'local'))).toEqual([])
   })
 
-  it('tells a second tab that the store is open in the first, and lets it start once the first is gone', async () => {
-    const first = await startedPage()
-    const second = await openTestPage(context, inject('pageUrl'))
-    const refused = await second.evaluate(
-      (url) => globalThis.kivaloftTest.start({ relayUrl: url }),
-      relay.url,
-    )
-    expect(refused).toEqual({
-      ok: false,
-      name: 'IsolateException',
-      error: `Storage worker could not start: ${storeInUseMessage}`,
-      text: `IsolateException: Storage worker could not start: ${storeInUseMessage}`,
-    })
-    await first.close()
-    await second.reload()
-    await second.waitForFunction(() => globalThis.kivaloftTest !== undefined)
-    expect(
-      await second.evaluate((url) => globalThis.kivaloftTest.start({ relayUrl: url }), relay.url),
-    ).toMatchObject({
-      ok: true,
-    })
-  })
+  // The pool holds every file of its folder, so another file is refused just the same.
+  it.each([
+    ['the same file', 'kivaloft.db'],
+    ['another file', 'other.db'],
+  ])(
+    'tells a second tab opening %s that the store is open in the first, and lets it start once the first is gone',
+    async (_name, dbPath) => {
+      const first = await startedPage()
+      const second = await openTestPage(context, inject('pageUrl'))
+      const start = () =>
+        second.evaluate(([url, path]) => globalThis.kivaloftTest.start({ relayUrl: url, dbPath: path }), [
+          relay.url,
+          dbPath,
+        ] as const)
+      expect(await start()).toEqual({
+        ok: false,
+        name: 'IsolateException',
+        error: `Storage worker could not start: ${storeInUseMessage}`,
+        text: `IsolateException: Storage worker could not start: ${storeInUseMessage}`,
+      })
+      await first.close()
+      await second.reload()
+      await second.waitForFunction(() => globalThis.kivaloftTest !== undefined)
+      expect(await start()).toMatchObject({ ok: true })
+    },
+  )
+
   it('fails initialize with the reason when the worker script does not load', async () => {
     const page = await openTestPage(context, inject('pageUrl'))
     const failed = await page.evaluate(

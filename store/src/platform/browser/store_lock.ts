@@ -4,6 +4,9 @@ import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 export const storeInUseMessage =
   'Kivaloft is already open in another tab or window. Close it there, then reload this page.'
 
+/** The Web Lock of the store's pool of files, held by the worker that has them open. */
+export const storeLockName = 'kivaloft-store'
+
 /** Thrown when the store's lock stays taken past the wait. */
 export class StoreInUseError extends Error {
   constructor() {

@@ -1,11 +1,11 @@
 import { isolateEntryPoint } from '../../isolate/isolate_entry_point'
 import { errorText } from '../../isolate/isolate_exception'
 import type { FromWorkerMessage } from '../../isolate/isolate_messages'
-import type { IsolatePort, IsolateStartData } from '../../isolate/worker_transport'
+import type { IsolatePort } from '../../isolate/worker_transport'
 import { BrowserSocketFactory } from './browser_socket_factory'
 import { ReplicaRecorder } from './replica_recorder'
 import { installStorePool, loadSqlite, openPoolSqlDb, resolvePoolPath } from './sqlite_wasm'
-import { holdStoreLock, StoreInUseError } from './store_lock'
+import { holdStoreLock, StoreInUseError, storeLockName } from './store_lock'
 
 /**
  * Starts the store in this dedicated worker: takes the store's lock, opens the file on the pool
@@ -13,9 +13,8 @@ import { holdStoreLock, StoreInUseError } from './store_lock'
  */
 export async function startStoreWorker(startData: unknown, port: IsolatePort): Promise<void> {
   try {
-    const configured = (startData as IsolateStartData | undefined)?.config?.databasePath
-    const path = typeof configured === 'string' ? resolvePoolPath(configured) : '/'
-    await holdStoreLock(`kivaloft-store:${path}`)
+    // One lock for the whole pool: it holds every file of its directory, whatever the path.
+    await holdStoreLock(storeLockName)
     const sqlite3 = await loadSqlite()
     const pool = await installStorePool(sqlite3)
     let recorder: ReplicaRecorder | undefined

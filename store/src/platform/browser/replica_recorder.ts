@@ -1,11 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BrowserSqlDb } from './browser_sql_db'
-import {
-  type ReplicaChange,
-  type ReplicaEventRow,
-  replicaDeletionsSql,
-  replicaTagsSql,
-} from './replica_change'
+import type { ReplicaChange, ReplicaEventRow } from './replica_change'
+import { buildReplicaSnapshot } from './replica_snapshot'
 
 /** Writes of one transaction or of everything committed since the last message; null marks a removal. */
 class Writes {
@@ -131,56 +127,26 @@ export class ReplicaRecorder {
     )
   }
 
-  /** The whole database in the replica's layout, as bytes SQLite can open; resets what was recorded. */
+  /**
+   * The whole database in the replica's layout, as bytes SQLite can open, made on this
+   * connection; forgets what was recorded before.
+   */
   snapshot(): Uint8Array {
-    const db = this.#db.db
     // Copying the tables into the snapshot is no change to record, and a row each would cost.
     this.#setHook(0)
-    db.exec("ATTACH DATABASE ':memory:' AS replica")
     try {
-      const tableSql = db.selectValue(
-        "SELECT sql FROM main.sqlite_schema WHERE type = 'table' AND name = 'events'",
-      ) as string
-      db.exec(tableSql.replace(/^CREATE TABLE (IF NOT EXISTS )?events/i, 'CREATE TABLE replica.events'))
-      const indexSqls = db.selectValues(
-        "SELECT sql FROM main.sqlite_schema WHERE type = 'index' AND tbl_name = 'events' AND sql IS NOT NULL",
-      ) as string[]
-      for (const sql of indexSqls) {
-        db.exec(sql.replace(/^CREATE (UNIQUE )?INDEX (IF NOT EXISTS )?/i, 'CREATE $1INDEX replica.'))
-      }
-      db.exec(replicaTagsSql.replace('%s', 'replica'))
-      db.exec(replicaDeletionsSql.replace('%s', 'replica'))
-      db.exec(`INSERT INTO replica.events SELECT * FROM main.events;
-INSERT INTO replica.event_tags (value, event_id) SELECT value, event_id FROM main.event_tags;
-INSERT INTO replica.deletions (deleted_id) SELECT deleted_id FROM main.deletions;
-ANALYZE replica;`)
-      const bytes = this.#readOut('replica')
+      const bytes = buildReplicaSnapshot(this.#db)
       this.#committed = new Writes()
       return bytes
     } finally {
-      db.exec('DETACH DATABASE replica')
       this.#watch()
     }
   }
 
-  // Page by page into one JavaScript buffer: a serialised copy would first take the whole
-  // database again inside the WebAssembly heap, which never gives memory back.
-  #readOut(schema: string): Uint8Array {
-    const db = this.#db.db
-    const pageSize = Number(db.selectValue(`PRAGMA ${schema}.page_size`))
-    const pageCount = Number(db.selectValue(`PRAGMA ${schema}.page_count`))
-    const bytes = new Uint8Array(pageSize * pageCount)
-    const pages = db.prepare('SELECT pgno, data FROM sqlite_dbpage(?)')
-    try {
-      pages.bind([schema])
-      while (pages.step()) {
-        const data = pages.getBlob(1)
-        if (data) bytes.set(data, ((pages.getInt(0) as number) - 1) * pageSize)
-      }
-    } finally {
-      pages.finalize()
-    }
-    return bytes
+  /** Takes a snapshot made elsewhere of the file as it is now; forgets what was recorded before. */
+  adopt(snapshot: Uint8Array): Uint8Array {
+    this.#committed = new Writes()
+    return snapshot
   }
 
   /** What was committed since the snapshot or the last call, or null when nothing was. */

@@ -6,7 +6,7 @@ import type { IsolateStartData } from '../../isolate/worker_transport'
 
 /** The dedicated worker's global scope, as far as this entry uses it. */
 interface WorkerScope {
-  postMessage(message: unknown): void
+  postMessage(message: unknown, transfer?: Transferable[]): void
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
   addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void
 }
@@ -40,7 +40,7 @@ scope.addEventListener('message', (event) => {
     import('./store_worker_main')
       .then(({ startStoreWorker }) =>
         startStoreWorker(message.startData, {
-          post: (out) => scope.postMessage(out),
+          post: (out) => scope.postMessage(out, transferOf(out)),
           listen: (listener) => {
             deliver = listener
             for (const queued of early.splice(0)) listener(queued)
@@ -53,3 +53,11 @@ scope.addEventListener('message', (event) => {
   if (deliver) deliver(event.data)
   else early.push(event.data)
 })
+
+// The database goes to the page without a copy: the worker has no use for it afterwards.
+function transferOf(message: unknown): Transferable[] {
+  const ready = message as { type?: unknown; replica?: unknown } | null
+  const replica = ready?.replica
+  if (ready?.type !== 'ready' || !(replica instanceof Uint8Array)) return []
+  return replica.byteOffset === 0 && replica.byteLength === replica.buffer.byteLength ? [replica.buffer] : []
+}

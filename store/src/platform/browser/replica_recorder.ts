@@ -41,10 +41,6 @@ class Writes {
   }
 }
 
-const insertOp = 18
-const deleteOp = 9
-const updateOp = 23
-
 /**
  * Watches the worker's connection and tells the page's read replica what changed: the whole
  * database once, as a snapshot, then every committed row written to or removed from the three
@@ -70,6 +66,7 @@ export class ReplicaRecorder {
     this.#sqlite3 = sqlite3
     this.#db = db
     const capi = sqlite3.capi
+    const { SQLITE_INSERT: insertOp, SQLITE_DELETE: deleteOp, SQLITE_UPDATE: updateOp } = capi
     const pointer = this.#pointer()
     this.#onRow = (_ctx, pDb, op, dbName, table) => {
       if (dbName !== 'main') return

@@ -1,11 +1,12 @@
 import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import type { Model } from '@kivaloft/models/core/model'
+import { Model } from '@kivaloft/models/core/model'
 import { Request } from '@kivaloft/models/filter/request'
 import { RequestFilter, type RequestFilterOptions } from '@kivaloft/models/filter/request_filter'
 import { Note } from '@kivaloft/models/models/note'
 import { Profile } from '@kivaloft/models/models/profile'
 import { LocalAndRemoteSource, LocalSource, RemoteSource } from '@kivaloft/models/source/source'
+import { registeredKinds } from '@kivaloft/models/storage/registered_kinds'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { connectivityProvider } from '@kivaloft/models/storage/storage_providers'
 import { InternalStorageData, StorageError } from '@kivaloft/models/storage/storage_state'
@@ -243,6 +244,31 @@ describe('starting the worker', () => {
     await storage.initialize(config)
     expect(transport.started).toBe(1)
     expect(storage.initialized).toBe(true)
+  })
+
+  it('registers nothing when initialised again: the kinds once, one worker, one heartbeat, one connectivity listener', async () => {
+    const clock = new FakeClock()
+    const { storage, config, transport, container } = createTestStorage({ clock })
+    const register = vi.spyOn(Model, 'register')
+    await Promise.all([storage.initialize(config), storage.initialize(config)])
+    expect(register).toHaveBeenCalledTimes(registeredKinds.length)
+    await storage.initialize(config)
+    await storage.initialize(new StorageConfiguration(join(tempDir(), 'other.db'), {}))
+    expect(register).toHaveBeenCalledTimes(registeredKinds.length)
+    expect(transport.started).toBe(1)
+    expect(storage.config).toBe(config)
+
+    const heartbeats = () =>
+      transport.posted.filter((message) => (message as { type?: string }).type === 'HeartbeatMessage')
+    await clock.advance(60_000)
+    expect(heartbeats()).toEqual([{ type: 'HeartbeatMessage', action: 'healthCheck', connectivity: null }])
+    container.read(connectivityProvider.notifier).state = 'offline' as never
+    expect(heartbeats()).toHaveLength(2)
+    expect(heartbeats()[1]).toEqual({
+      type: 'HeartbeatMessage',
+      action: 'healthCheck',
+      connectivity: 'offline',
+    })
   })
 
   it.each([

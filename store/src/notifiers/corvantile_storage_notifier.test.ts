@@ -271,6 +271,19 @@ describe('starting the worker', () => {
     })
   })
 
+  it('ends a start that dispose overtakes at once: no worker, no heartbeat', async () => {
+    const clock = new FakeClock()
+    const { storage, config, transport } = createTestStorage({ clock })
+    const result = storage.initialize(config).catch((e: unknown) => e)
+    storage.dispose()
+    expect(await result).toEqual(new IsolateException('Storage has been disposed'))
+    expect(storage.initialized).toBe(false)
+    expect(storage.worker).toBeNull()
+    expect(transport.started).toBe(0)
+    expect(clock.pending).toBe(0)
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+  })
+
   it.each([
     [
       'the worker crashes while loading',

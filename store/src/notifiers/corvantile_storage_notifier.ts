@@ -162,12 +162,15 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   }
 
   async #start(config: StorageConfiguration): Promise<void> {
-    await super.initialize(config)
+    // Made before the first wait, so that a dispose during that wait has a start to end.
     const ready = readyWait()
     this.#readyCompleter = ready
-    const path = this.#platform.resolvePath(config.databasePath)
     let timer: TimerHandle | undefined
     try {
+      await super.initialize(config)
+      // Disposed meanwhile: `ready` holds the reason, and no worker may start.
+      if (this.#readyCompleter !== ready) await ready.promise
+      const path = this.#platform.resolvePath(config.databasePath)
       this.database = this.#openDatabase(path)
       const worker = this.#platform.workerTransport.start(
         {

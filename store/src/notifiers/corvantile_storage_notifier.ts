@@ -17,10 +17,8 @@ import { connectivityProvider } from '@kivaloft/models/storage/storage_providers
 import { InternalStorageData, StorageError } from '@kivaloft/models/storage/storage_state'
 import type { TimerHandle } from '@kivaloft/models/utils/clock'
 import type { ProviderReader } from '@kivaloft/state'
-import { EventCodec } from '../db/event_codec'
-import { QueryBuilder } from '../db/query_builder'
 import { setUpSql } from '../db/schema'
-import type { SqlDb, SqlStatement } from '../db/sql_db'
+import type { SqlDb } from '../db/sql_db'
 import { defaultReplyTimeout, IsolateBridge } from '../isolate/isolate_bridge'
 import { errorText, IsolateException } from '../isolate/isolate_exception'
 import {
@@ -35,7 +33,6 @@ import {
   type IsolateOperation,
   LocalClearOp,
   LocalDeleteOp,
-  LocalQueryArgs,
   LocalQueryOp,
   LocalSaveOp,
   RemoteCancelOp,
@@ -45,6 +42,14 @@ import {
 import { type PlainPoolState, poolStateFromPlain } from '../isolate/pool_state_codec'
 import type { WorkerHandle } from '../isolate/worker_transport'
 import type { StoragePlatform } from '../storage/storage_platform'
+import {
+  applySchemaFilters,
+  distinctModels,
+  localQueryArgs,
+  readFilterRows,
+  readStoredEvents,
+  schemaFiltersOf,
+} from './local_reads'
 import { poolStateProvider } from './pool_state_notifier'
 
 export interface CorvantileStorageNotifierOptions extends StorageNotifierOptions {
@@ -82,32 +87,6 @@ function readyWait(): ReadyWait {
   })
   promise.catch(() => {})
   return { promise, resolve, reject }
-}
-
-type SchemaFilter = (event: Record<string, unknown>) => boolean
-
-function schemaFiltersOf(filters: readonly RequestFilter<any>[]): SchemaFilter[] {
-  const found: SchemaFilter[] = []
-  for (const filter of filters) if (filter.schemaFilter) found.push(filter.schemaFilter)
-  return found
-}
-
-/** The event maps that every schema filter of the filters accepts. */
-function applySchemaFilters(maps: EventMap[], filters: readonly RequestFilter<any>[]): EventMap[] {
-  const schemaFilters = schemaFiltersOf(filters)
-  if (schemaFilters.length === 0) return maps
-  return maps.filter((map) => schemaFilters.every((accept) => accept(map)))
-}
-
-/** Models in order, each event id once. */
-function distinct<E>(models: E[]): E[] {
-  const seen = new Set<string>()
-  return models.filter((model) => {
-    const id = (model as unknown as Model).event.id
-    if (seen.has(id)) return false
-    seen.add(id)
-    return true
-  })
 }
 
 /**
@@ -325,18 +304,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   #readStored(ids: Set<string>): EventMap[] {
     const db = this.database
     if (!db || ids.size === 0) return []
-    const list = [...ids]
-    const maps: EventMap[] = []
-    for (let start = 0; start < list.length; start += 500) {
-      const chunk = list.slice(start, start + 500)
-      const statement = db.prepare(`SELECT * FROM events WHERE id IN (${chunk.map(() => '?').join(', ')})`)
-      try {
-        for (const row of statement.all(chunk)) maps.push(EventCodec.decodeRow(row))
-      } finally {
-        statement.finalize()
-      }
-    }
-    return maps
+    return readStoredEvents(db, ids)
   }
 
   /** Sends one operation to the worker and waits for its reply. */
@@ -373,13 +341,14 @@ export class CorvantileStorageNotifier extends StorageNotifier {
         else await this.#queryRelays(request, resolved)
       } else {
         const events = await this.#queryRelays(request, new RemoteSource({ relays, stream: source.stream }))
-        return distinct(this.#toModels(applySchemaFilters(events, request.filters), request))
+        return distinctModels(this.#toModels(applySchemaFilters(events, request.filters), request))
       }
     }
-    const args = LocalQueryArgs.fromPairs(request.filters.map((filter) => QueryBuilder.toSQL(filter)))
-    const result = (await this.#expect(new LocalQueryOp(new Map([[request, args]])))) as EventMap[][]
+    const result = (await this.#expect(
+      new LocalQueryOp(new Map([[request, localQueryArgs(request)]])),
+    )) as EventMap[][]
     const rows = applySchemaFilters(result[0] ?? [], request.filters)
-    return sortByCreatedAt(distinct(this.#toModels(rows, request)) as Model[]) as E[]
+    return sortByCreatedAt(distinctModels(this.#toModels(rows, request)) as Model[]) as E[]
   }
 
   async #queryRelays(request: Request<any>, source: RemoteSource): Promise<EventMap[]> {
@@ -420,22 +389,8 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   override querySync<E>(request: Request<E>): E[] {
     const db = this.database
     if (db === null) throw new IsolateException('Storage has been disposed')
-    if (request.filters.length === 0) return []
-    const queries = request.filters.map((filter) => QueryBuilder.toSQL(filter))
-    let statements: SqlStatement[] = []
-    try {
-      statements = db.prepareAll(queries.map(([sql]) => sql).join(';\n'))
-      if (statements.length !== queries.length) throw new Error('Bad amount of arguments')
-      const models: E[] = []
-      for (let i = 0; i < queries.length; i++) {
-        const maps = statements[i].all(queries[i][1]).map((row) => EventCodec.decodeRow(row))
-        const schemaFilter = request.filters[i].schemaFilter
-        models.push(...this.#toModels(schemaFilter ? maps.filter(schemaFilter) : maps, request))
-      }
-      return models
-    } finally {
-      for (const statement of statements) statement.finalize()
-    }
+    // Filter order, then row order; duplicates stay and nothing is sorted.
+    return readFilterRows(db, request).flatMap((maps) => this.#toModels(maps, request))
   }
 
   #toModels<E>(maps: EventMap[], request: Request<E>): E[] {
@@ -504,8 +459,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       return
     }
     if (request.filters.length === 0) return
-    const args = LocalQueryArgs.fromPairs(request.filters.map((filter) => QueryBuilder.toSQL(filter)))
-    await this.#expect(new LocalClearOp(new Map([[request, args]])))
+    await this.#expect(new LocalClearOp(new Map([[request, localQueryArgs(request)]])))
   }
 
   override async cancel(request: Request<any>): Promise<void> {

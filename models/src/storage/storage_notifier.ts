@@ -37,7 +37,7 @@ export interface QueryOptions {
 
 /**
  * The one data-access object of screens, services and models. This class registers the model
- * kinds, counts store changes for relationship caches, resolves relay specifications and keeps
+ * kinds, counts store changes for relationship caches, resolves relay selections and keeps
  * the query cache; the store-backed implementation does the rest.
  */
 export abstract class StorageNotifier extends StateNotifier<StorageState<Model>> {
@@ -82,7 +82,7 @@ export abstract class StorageNotifier extends StateNotifier<StorageState<Model>>
   }
 
   /**
-   * The relay URLs a specification names, in order: group labels expand to their URLs, URLs are
+   * The relay URLs a relay selection names, in order: group labels expand to their URLs, URLs are
    * normalised (those that do not normalise are left out), and nothing means the "default" group.
    * The single label "AppCatalog" is answered by the signed-in user's own catalog relay list.
    */
@@ -152,7 +152,7 @@ export abstract class StorageNotifier extends StateNotifier<StorageState<Model>>
   abstract querySync<E>(request: Request<E>): E[]
   /** Stores the models; true when stored. */
   abstract save(models: Iterable<Model>): Promise<boolean>
-  /** Sends the models to the relays the specification names. */
+  /** Sends the models to the relays that `relays` names. */
   abstract publish(models: Iterable<Model>, relays?: RelaySpec): Promise<PublishResponse>
   /** Removes the events of these storage ids. */
   abstract delete(ids: Iterable<string>): Promise<void>

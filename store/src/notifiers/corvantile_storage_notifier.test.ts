@@ -271,18 +271,27 @@ describe('starting the worker', () => {
     })
   })
 
-  it('ends a start that dispose overtakes at once: no worker, no heartbeat', async () => {
-    const clock = new FakeClock()
-    const { storage, config, transport } = createTestStorage({ clock })
-    const result = storage.initialize(config).catch((e: unknown) => e)
-    storage.dispose()
-    expect(await result).toEqual(new IsolateException('Storage has been disposed'))
-    expect(storage.initialized).toBe(false)
-    expect(storage.worker).toBeNull()
-    expect(transport.started).toBe(0)
-    expect(clock.pending).toBe(0)
-    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
-  })
+  it.each([
+    ['at once, before any worker', undefined, 0],
+    ['while it waits for the ready signal', 'silent_worker', 1],
+  ])(
+    'ends a start that dispose overtakes %s: no worker left, no heartbeat',
+    async (_name, entry, started) => {
+      const clock = new FakeClock()
+      const transport = entry ? testWorker(entry) : new CountingTransport()
+      const { storage, config } = createTestStorage({ clock, transport })
+      const result = storage.initialize(config).catch((e: unknown) => e)
+      if (entry) await vi.waitFor(() => expect(storage.worker).not.toBeNull())
+      storage.dispose()
+      expect(await result).toEqual(new IsolateException('Storage has been disposed'))
+      expect(storage.initialized).toBe(false)
+      expect(storage.worker).toBeNull()
+      expect(transport.started).toBe(started)
+      expect(transport.terminated).toBe(started)
+      expect(clock.pending).toBe(0)
+      expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+    },
+  )
 
   it.each([
     [

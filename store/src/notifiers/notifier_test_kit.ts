@@ -27,6 +27,7 @@ registerKinds()
 /** A real transport that also counts what goes to the worker. */
 export class CountingTransport implements WorkerTransport {
   started = 0
+  terminated = 0
   readonly posted: unknown[] = []
   readonly #inner: WorkerTransport
 
@@ -42,7 +43,10 @@ export class CountingTransport implements WorkerTransport {
         this.posted.push(message)
         handle.post(message)
       },
-      terminate: () => handle.terminate(),
+      terminate: () => {
+        this.terminated++
+        return handle.terminate()
+      },
     }
   }
 

@@ -465,7 +465,8 @@ describe('initialize', () => {
     const reader = openNodeSqlDb(path)
     try {
       reader.exec(setUpSql)
-      const [sql, params] = QueryBuilder.toSQL({ kinds: [32267], '#d': ['com.app7'], limit: 1 })
+      // Without a limit the plain join stays, whose plan is the planner's choice.
+      const [sql, params] = QueryBuilder.toSQL({ kinds: [32267], '#d': ['com.app7'] })
       const firstStep = () => String(reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params)[0].detail)
       expect(firstStep()).toMatch(/kind_created_at_idx/)
       const apps = Array.from({ length: 300 }, (_, i) =>

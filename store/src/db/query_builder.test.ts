@@ -1,6 +1,6 @@
 import { RequestFilter } from '@kivaloft/models/filter/request_filter'
 import { describe, expect, it } from 'vitest'
-import { maxListParameters, QueryBuilder } from './query_builder'
+import { commonTagRows, maxListParameters, QueryBuilder } from './query_builder'
 
 const base = 'SELECT * FROM events WHERE'
 const notDeleted = 'id NOT IN (SELECT deleted_id FROM deletions)'
@@ -12,6 +12,16 @@ const joined = (...names: string[]) =>
     .map((name, i) => `JOIN event_tags t${i} ON t${i}.event_id = events.id AND t${i}.value = ${name}`)
     .join(' ') +
   ' WHERE'
+// Both orders of the newest rows with one tag value; the value's bounded row count limits one.
+const newestWithTag = (tag: string, where: string, limit: string) => {
+  const common = `EXISTS (SELECT 1 FROM event_tags WHERE value = ${tag} LIMIT 1 OFFSET ${commonTagRows - 1})`
+  const on = `t0.event_id = events.id AND t0.value = ${tag}`
+  return (
+    `SELECT * FROM (SELECT events.* FROM events CROSS JOIN event_tags t0 ON ${on} WHERE ${where} ${order} LIMIT iif(${common}, ${limit}, 0))` +
+    ` UNION ALL SELECT * FROM (SELECT events.* FROM event_tags t0 CROSS JOIN events ON ${on} WHERE ${where} ${order} LIMIT iif(${common}, 0, ${limit}))` +
+    ` ${order}`
+  )
+}
 const K = 'b'.repeat(64)
 const id1 = '1'.repeat(64)
 const id2 = '2'.repeat(64)
@@ -22,8 +32,32 @@ describe('QueryBuilder.toSQL', () => {
     [
       'an app by its d tag, limit 1',
       { kinds: [32267], '#d': ['com.example.app'], limit: 1 },
-      `${joined(':tag_1')} kind IN (:kind_0) AND ${notDeleted} ${order} LIMIT :limit_2`,
+      newestWithTag(':tag_1', `kind IN (:kind_0) AND ${notDeleted}`, ':limit_2'),
       { ':kind_0': 32267, ':tag_1': 'd:com.example.app', ':limit_2': 1 },
+    ],
+    [
+      'one tag value and a limit without a kind, with the time bounds in both orders',
+      { '#f': ['android-arm64-v8a'], since: 100, limit: 20 },
+      newestWithTag(':tag_0', `created_at > :since_1 AND ${notDeleted}`, ':limit_2'),
+      { ':tag_0': 'f:android-arm64-v8a', ':since_1': 100, ':limit_2': 20 },
+    ],
+    [
+      'one tag value without a limit keeps the plain join',
+      { kinds: [32267], '#f': ['android-arm64-v8a'] },
+      `${joined(':tag_1')} kind IN (:kind_0) AND ${notDeleted} ${order}`,
+      { ':kind_0': 32267, ':tag_1': 'f:android-arm64-v8a' },
+    ],
+    [
+      'one tag value with ids keeps the plain join',
+      { ids: [id1], '#f': ['android-arm64-v8a'], limit: 20 },
+      `${joined(':tag_1')} id IN (:id_0) AND ${notDeleted} ${order} LIMIT :limit_2`,
+      { ':id_0': id1, ':tag_1': 'f:android-arm64-v8a', ':limit_2': 20 },
+    ],
+    [
+      'one tag value with two kinds keeps the plain join',
+      { kinds: [3063, 32267], '#f': ['android-arm64-v8a'], limit: 20 },
+      `${joined(':tag_2')} kind IN (:kind_0, :kind_1) AND ${notDeleted} ${order} LIMIT :limit_3`,
+      { ':kind_0': 3063, ':kind_1': 32267, ':tag_2': 'f:android-arm64-v8a', ':limit_3': 20 },
     ],
     [
       'two ids, one kind and one author, numbered across the filter',

@@ -12,6 +12,13 @@ export type QueryParams = Record<string, SqlValue>
  */
 export const maxListParameters = 500
 
+/**
+ * A tag value on at least this many events counts as common: the newest rows with it are found
+ * by walking the events newest first, probing each for the tag. A rarer value is read from its
+ * tag rows, which costs at most this many lookups.
+ */
+export const commonTagRows = 1000
+
 function asList(key: string, value: unknown): unknown[] {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) throw new TypeError(`Filter field "${key}" must be a list`)
@@ -76,6 +83,7 @@ export class QueryBuilder {
     // matching tag row, thousands for a tag that each file carries. Several values stay a
     // sub-select, as a join would return an event once per matching value.
     const joins: string[] = []
+    const joinedValues: string[] = []
     for (const key of Object.keys(map)) {
       if (!key.startsWith('#')) continue
       const values = asTextList(key, map[key])
@@ -84,9 +92,9 @@ export class QueryBuilder {
       const tagValues = values.map((value) => `${name}:${value}`)
       if (tagValues.length === 1) {
         const t = `t${joins.length}`
-        joins.push(
-          `JOIN event_tags ${t} ON ${t}.event_id = events.id AND ${t}.value = ${inList('tag', tagValues)}`,
-        )
+        const value = inList('tag', tagValues)
+        joinedValues.push(value)
+        joins.push(`JOIN event_tags ${t} ON ${t}.event_id = events.id AND ${t}.value = ${value}`)
       } else {
         conditions.push(
           `id IN (SELECT event_id FROM event_tags WHERE value IN (${inList('tag', tagValues)}))`,
@@ -106,19 +114,44 @@ export class QueryBuilder {
     }
 
     conditions.push('id NOT IN (SELECT deleted_id FROM deletions)')
-    const from =
-      joins.length === 0 ? 'SELECT * FROM events' : `SELECT events.* FROM events ${joins.join(' ')}`
-    let sql = `${from} WHERE ${conditions.join(' AND ')} ORDER BY created_at DESC`
+    const where = conditions.join(' AND ')
 
+    let limitName: string | undefined
     const limit = map.limit
     if (limit !== undefined && limit !== null) {
       if (!Number.isInteger(limit)) throw new TypeError('Filter field "limit" must be an integer')
       if ((limit as number) > 0) {
-        const name = `:limit_${n}`
-        params[name] = limit as number
-        sql += ` LIMIT ${name}`
+        limitName = `:limit_${n}`
+        params[limitName] = limit as number
       }
     }
+
+    // Several kinds cannot be walked in time order through one index, so they keep the join.
+    if (limitName !== undefined && joins.length === 1 && ids.length === 0 && kinds.length <= 1) {
+      return [newestWithTag(joinedValues[0], where, limitName), params]
+    }
+    const from =
+      joins.length === 0 ? 'SELECT * FROM events' : `SELECT events.* FROM events ${joins.join(' ')}`
+    let sql = `${from} WHERE ${where} ORDER BY created_at DESC`
+    if (limitName !== undefined) sql += ` LIMIT ${limitName}`
     return [sql, params]
   }
+}
+
+/**
+ * The newest rows with one tag value. Which table to start from depends on how many events carry
+ * the value, which only STAT4 statistics tell the planner, and the browser's SQLite has none. So
+ * both orders are written out, each fixed with CROSS JOIN, and a bounded count of the value's tag
+ * rows gives one of them its limit and the other none.
+ */
+function newestWithTag(value: string, where: string, limit: string): string {
+  const common = `EXISTS (SELECT 1 FROM event_tags WHERE value = ${value} LIMIT 1 OFFSET ${commonTagRows - 1})`
+  const tag = `t0.event_id = events.id AND t0.value = ${value}`
+  const order = 'ORDER BY created_at DESC'
+  return (
+    `SELECT * FROM (SELECT events.* FROM events CROSS JOIN event_tags t0 ON ${tag} WHERE ${where} ` +
+    `${order} LIMIT iif(${common}, ${limit}, 0)) UNION ALL ` +
+    `SELECT * FROM (SELECT events.* FROM event_tags t0 CROSS JOIN events ON ${tag} WHERE ${where} ` +
+    `${order} LIMIT iif(${common}, 0, ${limit})) ${order}`
+  )
 }

@@ -1,5 +1,67 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { commonTagRows, type FilterMap, QueryBuilder } from './query_builder'
+import { extraIndexSql, setUpSql } from './schema'
 import type { SqlDb, SqlValue } from './sql_db'
+
+// A catalog with one tag value on more events than `commonTagRows` and rarer ones, each event at
+// its own time, the newest apps deleted: the rows of a tag query must not depend on its plan.
+const apps = commonTagRows + 200
+const files = 300
+const fillCatalog = (db: SqlDb) =>
+  db.transaction(() =>
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${apps + files - 1})
+INSERT INTO events (id, pubkey, kind, created_at, blob)
+SELECT 'e' || i, iif(i % 2, 'alice', 'bob'), iif(i < ${apps}, 32267, 1063), 1000 + i * 7 % ${apps + files} * 3, x'00' FROM n;
+INSERT INTO event_tags (event_id, value) SELECT id, 'f:android' FROM events WHERE kind = 32267;
+INSERT INTO event_tags (event_id, value) SELECT id, 'd:' || id FROM events WHERE kind = 32267;
+INSERT INTO event_tags (event_id, value) SELECT id, 't:topic' || (created_at % 50) FROM events WHERE kind = 32267;
+INSERT INTO event_tags (event_id, value) SELECT id, 'm:apk' FROM events WHERE kind = 1063;
+INSERT INTO deletions (deleted_id, deletion_event_id, deleted_at)
+SELECT id, 'x', 1 FROM events WHERE kind = 32267 ORDER BY created_at DESC LIMIT 3;`),
+  )
+
+/** The same filter as a plain sub-select, the form whose rows do not depend on a plan. */
+function plainSql(filter: FilterMap): [string, Record<string, SqlValue>] {
+  const where: string[] = []
+  const params: Record<string, SqlValue> = {}
+  const [key] = Object.keys(filter).filter((k) => k.startsWith('#'))
+  where.push('id IN (SELECT event_id FROM event_tags WHERE value = :tag)')
+  params[':tag'] = `${key.slice(1)}:${(filter[key] as string[])[0]}`
+  if (filter.kinds) where.push(`kind = ${(filter.kinds as number[])[0]}`)
+  if (filter.authors) where.push(`pubkey = '${(filter.authors as string[])[0]}'`)
+  if (filter.since !== undefined) where.push(`created_at > ${filter.since}`)
+  if (filter.until !== undefined) where.push(`created_at < ${filter.until}`)
+  where.push('id NOT IN (SELECT deleted_id FROM deletions)')
+  return [
+    `SELECT id FROM events WHERE ${where.join(' AND ')} ORDER BY created_at DESC LIMIT ${filter.limit}`,
+    params,
+  ]
+}
+
+const tagQueries: [string, FilterMap][] = [
+  ['the newest of a kind with a common tag', { kinds: [32267], '#f': ['android'], limit: 20 }],
+  ['a common tag and a limit above its matches', { kinds: [32267], '#f': ['android'], limit: apps + 10 }],
+  ['a common tag without a kind', { '#f': ['android'], limit: 5 }],
+  [
+    'a common tag, an author and both time bounds',
+    { kinds: [32267], authors: ['alice'], '#f': ['android'], since: 1500, until: 3000, limit: 10 },
+  ],
+  ['a common tag that the asked kind does not carry', { kinds: [1063], '#f': ['android'], limit: 20 }],
+  ['a rare tag, limit 1', { kinds: [32267], '#d': ['e7'], limit: 1 }],
+  ['a deleted event by its rare tag', { kinds: [32267], '#d': [`e${apps - 1}`], limit: 1 }],
+  ['a tag some dozens carry', { kinds: [32267], '#t': ['topic7'], limit: 20 }],
+  ['a tag below the common count on another kind', { kinds: [1063], '#m': ['apk'], limit: 20 }],
+  ['a tag nobody carries', { kinds: [32267], '#f': ['ios'], limit: 20 }],
+]
+
+// The writer's tag table, and the read replica's, keyed by value first.
+const tagLayouts: [string, string][] = [
+  ['the store layout', ''],
+  [
+    'tags keyed by value',
+    'DROP TABLE event_tags; CREATE TABLE event_tags (value TEXT NOT NULL, event_id TEXT NOT NULL, PRIMARY KEY (value, event_id)) WITHOUT ROWID;',
+  ],
+]
 
 /**
  * The behaviour every `SqlDb` adapter shares. `open` gives a fresh, empty database each time;
@@ -135,6 +197,32 @@ export function describeSqlDb(name: string, open: () => SqlDb): void {
         }),
       ).toThrow(/UNIQUE/)
       expect(db.prepare('SELECT k FROM t').all()).toEqual([{ k: 'a' }])
+    })
+
+    it.each(
+      tagLayouts.flatMap(([layout, change]) =>
+        tagQueries.map(([name, filter]) => [name, layout, change, filter] as const),
+      ),
+    )('returns the plain rows for %s, on %s', (_name, _layout, change, filter) => {
+      db.exec(setUpSql + extraIndexSql + change)
+      fillCatalog(db)
+      db.exec('ANALYZE')
+      const count = (value: string) =>
+        db.prepare('SELECT count(*) AS n FROM event_tags WHERE value = ?').all([value])[0].n as number
+      expect(count('f:android')).toBeGreaterThan(commonTagRows)
+      expect(count('m:apk')).toBeLessThan(commonTagRows)
+      const [sql, params] = QueryBuilder.toSQL(filter)
+      const [plain, plainParams] = plainSql(filter)
+      const expected = db
+        .prepare(plain)
+        .all(plainParams)
+        .map((row) => row.id)
+      expect(
+        db
+          .prepare(sql)
+          .all(params)
+          .map((row) => row.id),
+      ).toEqual(expected)
     })
 
     it('refuses a nested transaction without touching the open one', () => {

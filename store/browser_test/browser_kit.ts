@@ -3,8 +3,10 @@ import { delimiter, join } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import type { PageApi, PageSockets, PageSuites } from './page/main'
 
-/** Debian's chromium, found on PATH; no browser is ever downloaded. */
+/** Chromium from the CHROMIUM_PATH setting, else found on PATH (Debian's); no browser is ever downloaded. */
 export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) return configured
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name)
@@ -16,7 +18,9 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('chromium is not on PATH: install it with `apt-get install -y chromium`')
+  throw new Error(
+    'chromium is not on PATH: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH',
+  )
 }
 
 const launchOptions = (extraArgs: string[]) => ({

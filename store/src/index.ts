@@ -1,7 +1,7 @@
 export type { LocalQuery, RelaysForIds, SaveOptions } from './db/db_ext'
 export { deleteEvents, find, initialize, refreshPlannerStatistics, save } from './db/db_ext'
 export type { EncodedEvent, EventRow } from './db/event_codec'
-export { EventCodec, isReplaceableKind } from './db/event_codec'
+export { EventCodec } from './db/event_codec'
 export type { FilterMap, QueryParams } from './db/query_builder'
 export { maxListParameters, QueryBuilder } from './db/query_builder'
 export { clearSql, extraIndexSql, setUpSql } from './db/schema'

@@ -1,7 +1,8 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import type { Verifier } from '@kivaloft/models/core/verifier'
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
-import { type EncodedEvent, EventCodec, isReplaceableKind } from './event_codec'
+import { Utils } from '@kivaloft/models/utils/utils'
+import { type EncodedEvent, EventCodec } from './event_codec'
 import { clearSql, extraIndexSql, setUpSql } from './schema'
 import type { SqlDb, SqlParams, SqlStatement } from './sql_db'
 
@@ -147,7 +148,7 @@ export function save(
   const encoded: EncodedEvent[] = kept.map(EventCodec.encodeOne)
   const regularIds: string[] = []
   for (let i = 0; i < kept.length; i++) {
-    if (!isReplaceableKind(kept[i].kind as number)) regularIds.push(encoded[i].storageId)
+    if (!Utils.isEventReplaceable(kept[i].kind as number)) regularIds.push(encoded[i].storageId)
   }
   const clock = options.clock ?? systemClock
   const statements: SqlStatement[] = []
@@ -164,7 +165,7 @@ export function save(
       for (let i = 0; i < encoded.length; i++) {
         const { storageId, row, tags } = encoded[i]
         const relays = relaysForIds.get(storageId)
-        const replaceable = isReplaceableKind(kept[i].kind as number)
+        const replaceable = Utils.isEventReplaceable(kept[i].kind as number)
         if (!replaceable && stored.has(storageId)) {
           if (relays)
             for (const relay of relays) indexRow.run({ event_id: storageId, value: relay, is_relay: 1 })

@@ -1,4 +1,5 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
+import { Utils } from '@kivaloft/models/utils/utils'
 import { compressRecord, decompressRecord } from './record_compression'
 import { StateError } from './state_error'
 
@@ -21,11 +22,6 @@ export interface EncodedEvent {
 const utf8Encoder = new TextEncoder()
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 
-/** Kinds kept once per address (kind, author, `d` value) rather than once per event id. */
-export function isReplaceableKind(kind: number): boolean {
-  return kind === 0 || kind === 3 || (kind >= 10000 && kind < 20000) || (kind >= 30000 && kind < 40000)
-}
-
 function firstDValue(tags: unknown): string {
   if (!Array.isArray(tags)) return ''
   for (const tag of tags) {
@@ -39,7 +35,7 @@ export class EventCodec {
   /** The key of an event in the store: its address for replaceable kinds, else its event id. */
   static storageId(event: EventMap): string {
     const kind = event.kind
-    if (typeof kind === 'number' && isReplaceableKind(kind)) {
+    if (typeof kind === 'number' && Utils.isEventReplaceable(kind)) {
       return `${kind}:${event.pubkey}:${firstDValue(event.tags)}`
     }
     return String(event.id)

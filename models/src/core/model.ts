@@ -72,9 +72,13 @@ export abstract class Model {
     this.event = event
     this.storage = ref.read(storageNotifierProvider.notifier)
 
-    if (isEmpty(event.metadata)) Object.assign(event.metadata, this.processMetadata())
-
-    if (modelBaseForKind(event.kind) !== type.base) {
+    // Checked before the metadata step, so another kind's content cannot decide how it is refused.
+    // The base alone checks only the range: a release (30063) must not become an `App` (32267).
+    const ownKind = (type as { kind?: unknown }).kind
+    if (
+      modelBaseForKind(event.kind) !== type.base ||
+      (typeof ownKind === 'number' && event.kind !== ownKind)
+    ) {
       throw new Error(
         `Kind ${event.kind} does not match the type of model: regular, replaceable, etc. Check the model definition inherits the right one.`,
       )
@@ -82,6 +86,8 @@ export abstract class Model {
     if (type.base === 'parameterizable' && !event.containsTag('d')) {
       throw new Error('Model must contain a `d` tag')
     }
+
+    if (isEmpty(event.metadata)) Object.assign(event.metadata, this.processMetadata())
 
     // Related types by registry name: importing their classes here would make a cycle.
     this.author = new BelongsTo(

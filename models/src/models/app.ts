@@ -7,7 +7,6 @@ import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { AppStack } from './app_stack'
 import type { SoftwareAsset } from './installable'
-import { checkKind } from './kind_check'
 import type { Release } from './release'
 
 /** The platform tag value (`f`) of every catalog query and published app stack. */
@@ -30,7 +29,6 @@ export class App extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, App.kind)
     const address = this.event.addressableId
     const author = this.event.pubkey
     const identifier = this.identifier

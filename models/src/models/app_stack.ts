@@ -6,7 +6,6 @@ import { ParameterizableReplaceablePartialModel } from '../core/partial_model'
 import { HasMany } from '../relationship/relationship'
 import type { App } from './app'
 import { catalogPlatform } from './app'
-import { checkKind } from './kind_check'
 import { addressRequest } from './requests'
 
 const appAddressPrefix = '32267:'
@@ -21,7 +20,6 @@ export class AppStack extends EncryptableModel(ParameterizableReplaceableModel) 
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, AppStack.kind)
     const addresses = [...this.event.getTagSetValues('a')].filter((value) =>
       value.startsWith(appAddressPrefix),
     )

@@ -4,7 +4,6 @@ import { ParameterizableReplaceableModel } from '../core/model'
 import { ParameterizableReplaceablePartialModel } from '../core/partial_model'
 import { HasMany } from '../relationship/relationship'
 import type { Highlight } from './highlight'
-import { checkKind } from './kind_check'
 import type { GenericRepost } from './repost'
 import { taggedRequest } from './requests'
 
@@ -18,7 +17,6 @@ export class Article extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Article.kind)
     const address = this.event.addressableId
     this.highlights = new HasMany(ref, taggedRequest<Highlight>('Highlight', '#a', address))
     this.reposts = new HasMany(ref, taggedRequest<GenericRepost>('GenericRepost', '#a', address))

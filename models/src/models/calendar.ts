@@ -4,7 +4,6 @@ import { type Model, ParameterizableReplaceableModel } from '../core/model'
 import { ParameterizableReplaceablePartialModel } from '../core/partial_model'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { Comment } from './comment'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest, taggedRequest } from './requests'
 
@@ -30,11 +29,6 @@ abstract class CalendarEventModel extends ParameterizableReplaceableModel {
 export class DateBasedCalendarEvent extends CalendarEventModel {
   static override readonly modelName = 'DateBasedCalendarEvent'
   static readonly kind = 31922
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, DateBasedCalendarEvent.kind)
-  }
 }
 
 export class PartialDateBasedCalendarEvent extends ParameterizableReplaceablePartialModel<DateBasedCalendarEvent> {
@@ -51,7 +45,6 @@ export class TimeBasedCalendarEvent extends CalendarEventModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, TimeBasedCalendarEvent.kind)
     this.calendar = new BelongsTo<Calendar>(ref, undefined)
   }
 }
@@ -70,7 +63,6 @@ export class Calendar extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Calendar.kind)
     this.events = new HasMany(ref, addressRequest(this.event.getTagSetValues('a')))
   }
 }
@@ -90,7 +82,6 @@ export class CalendarEventRSVP extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, CalendarEventRSVP.kind)
     const target = this.event.getFirstTagValue('a') ?? this.event.getFirstTagValue('e')
     this.calendarEvent = new BelongsTo(ref, addressRequest([target]))
     this.eventAuthor = new BelongsTo(

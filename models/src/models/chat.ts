@@ -3,7 +3,6 @@ import type { EventMap } from '../core/event'
 import { RegularModel, ReplaceableModel } from '../core/model'
 import { RegularPartialModel, ReplaceablePartialModel } from '../core/partial_model'
 import { BelongsTo, HasMany } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import { addressRequest, authorsRequest, taggedRequest } from './requests'
 
 const hexKey = /^[0-9a-fA-F]{64}$/
@@ -19,7 +18,6 @@ export class ChatMessage extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, ChatMessage.kind)
     this.quotedMessage = new BelongsTo(
       ref,
       addressRequest<ChatMessage>([this.event.getFirstTagValue('q')], 'ChatMessage'),
@@ -46,7 +44,6 @@ export class Community extends ReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Community.kind)
     this.chatMessages = new HasMany(ref, taggedRequest<ChatMessage>('ChatMessage', '#h', this.event.pubkey))
   }
 }

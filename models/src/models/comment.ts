@@ -9,7 +9,6 @@ import {
 import { RegularPartialModel } from '../core/partial_model'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import { toInt } from '../utils/conversions'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest, taggedRequest } from './requests'
 
@@ -33,7 +32,6 @@ export class Comment extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Comment.kind)
     const event = this.event
     const rootAddress = event.getFirstTagValue('A') ?? event.getFirstTagValue('E')
     this.rootModel = new BelongsTo(ref, addressRequest([rootAddress]))

@@ -3,7 +3,6 @@ import type { EventMap } from '../core/event'
 import { ReplaceableModel } from '../core/model'
 import { ReplaceablePartialModel } from '../core/partial_model'
 import { HasMany } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { authorsRequest } from './requests'
 
@@ -19,7 +18,6 @@ export class ContactList extends ReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, ContactList.kind)
     this.following = new HasMany(ref, authorsRequest<Profile>('Profile', this.event.getTagSetValues('p')))
     this.followers = new HasMany<Profile>(ref, undefined)
   }

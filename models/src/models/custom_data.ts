@@ -1,18 +1,10 @@
-import type { ProviderReader } from '@kivaloft/state'
-import type { EventMap } from '../core/event'
 import { ParameterizableReplaceableModel } from '../core/model'
 import { ParameterizableReplaceablePartialModel } from '../core/partial_model'
-import { checkKind } from './kind_check'
 
 /** App-specific data (kind 30078), keyed by its `d` value. */
 export class CustomData extends ParameterizableReplaceableModel {
   static override readonly modelName = 'CustomData'
   static readonly kind = 30078
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, CustomData.kind)
-  }
 
   /** The content as stored; custom data is not encrypted. */
   get content(): string {

@@ -3,7 +3,6 @@ import type { EventMap } from '../core/event'
 import { type Model, RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { HasMany } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest } from './requests'
 
@@ -23,7 +22,6 @@ export class EventDeletionRequest extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, EventDeletionRequest.kind)
     this.deletedEvents = new HasMany(ref, addressRequest(fullLength(this.event.getTagSetValues('e'))))
     this.deletedProfiles = new HasMany(
       ref,

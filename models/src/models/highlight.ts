@@ -5,7 +5,6 @@ import { RegularPartialModel } from '../core/partial_model'
 import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo } from '../relationship/relationship'
 import type { Article } from './article'
-import { checkKind } from './kind_check'
 import type { Note } from './note'
 import { addressRequest } from './requests'
 
@@ -19,7 +18,6 @@ export class Highlight extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Highlight.kind)
     const noteId = this.referencedEventId
     this.referencedNote = new BelongsTo(
       ref,

@@ -6,7 +6,6 @@ import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo } from '../relationship/relationship'
 import { toInt } from '../utils/conversions'
 import type { App } from './app'
-import { checkKind } from './kind_check'
 import type { Release } from './release'
 import { splitIdentifierAndVersion } from './version_text'
 
@@ -42,7 +41,6 @@ export abstract class InstallableFile extends RegularModel implements Installabl
 
   protected constructor(map: EventMap, ref: ProviderReader, kind: number) {
     super(map, ref)
-    checkKind(this, kind)
     const appIdentifier =
       this.event.getFirstTagValue('i') ?? splitIdentifierAndVersion(this.event.content).identifier
     if (appIdentifier === undefined) {

@@ -1,19 +1,11 @@
-import type { ProviderReader } from '@kivaloft/state'
 import { EncryptableModel, EncryptablePartialModel } from '../core/encryptable'
-import type { EventMap } from '../core/event'
 import { ParameterizableReplaceableModel, ReplaceableModel } from '../core/model'
 import { ParameterizableReplaceablePartialModel, ReplaceablePartialModel } from '../core/partial_model'
-import { checkKind } from './kind_check'
 
 /** A user's mute list (kind 10000). */
 export class MuteList extends ReplaceableModel {
   static override readonly modelName = 'MuteList'
   static readonly kind = 10000
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, MuteList.kind)
-  }
 }
 
 export class PartialMuteList extends ReplaceablePartialModel<MuteList> {
@@ -24,11 +16,6 @@ export class PartialMuteList extends ReplaceablePartialModel<MuteList> {
 export class PinList extends ReplaceableModel {
   static override readonly modelName = 'PinList'
   static readonly kind = 10001
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, PinList.kind)
-  }
 }
 
 export class PartialPinList extends ReplaceablePartialModel<PinList> {
@@ -39,11 +26,6 @@ export class PartialPinList extends ReplaceablePartialModel<PinList> {
 export class FollowSets extends ParameterizableReplaceableModel {
   static override readonly modelName = 'FollowSets'
   static readonly kind = 30000
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, FollowSets.kind)
-  }
 }
 
 export class PartialFollowSets extends ParameterizableReplaceablePartialModel<FollowSets> {
@@ -54,11 +36,6 @@ export class PartialFollowSets extends ParameterizableReplaceablePartialModel<Fo
 export class BookmarkSet extends EncryptableModel(ParameterizableReplaceableModel) {
   static override readonly modelName = 'BookmarkSet'
   static readonly kind = 30003
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, BookmarkSet.kind)
-  }
 }
 
 export class PartialBookmarkSet extends EncryptablePartialModel(

@@ -4,7 +4,6 @@ import { RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { HasMany } from '../relationship/relationship'
 import type { Comment } from './comment'
-import { checkKind } from './kind_check'
 import type { Note } from './note'
 import { taggedRequest } from './requests'
 
@@ -19,7 +18,6 @@ export class Picture extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Picture.kind)
     this.referencingNotes = new HasMany(ref, taggedRequest<Note>('Note', '#e', this.event.id))
     this.comments = new HasMany(ref, taggedRequest<Comment>('Comment', '#e', this.event.id))
   }
@@ -48,11 +46,6 @@ abstract class VideoModel extends RegularModel {
 export class Video extends VideoModel {
   static override readonly modelName = 'Video'
   static readonly kind = 21
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, Video.kind)
-  }
 }
 
 export class PartialVideo extends RegularPartialModel<Video> {
@@ -63,11 +56,6 @@ export class PartialVideo extends RegularPartialModel<Video> {
 export class ShortFormPortraitVideo extends VideoModel {
   static override readonly modelName = 'ShortFormPortraitVideo'
   static readonly kind = 22
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, ShortFormPortraitVideo.kind)
-  }
 }
 
 export class PartialShortFormPortraitVideo extends RegularPartialModel<ShortFormPortraitVideo> {

@@ -4,7 +4,6 @@ import { RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo, HasMany } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import type { Repost } from './repost'
 import { taggedRequest } from './requests'
 
@@ -31,7 +30,6 @@ export class Note extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Note.kind)
     const eTags = this.event.getTagSet('e')
     const id = this.event.id
     this.isRoot = !eTags.some(isRootTag)

@@ -4,17 +4,11 @@ import type { EventMap } from '../core/event'
 import { EphemeralModel, ReplaceableModel } from '../core/model'
 import { EphemeralPartialModel, ReplaceablePartialModel } from '../core/partial_model'
 import type { Signer } from '../signer/signer'
-import { checkKind } from './kind_check'
 
 /** A wallet service's capabilities (kind 13194). */
 export class NwcInfo extends ReplaceableModel {
   static override readonly modelName = 'NwcInfo'
   static readonly kind = 13194
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, NwcInfo.kind)
-  }
 }
 
 export class PartialNwcInfo extends ReplaceablePartialModel<NwcInfo> {
@@ -28,7 +22,6 @@ export class NwcRequest extends EncryptableModel(EphemeralModel) {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, NwcRequest.kind)
     if (!this.event.containsTag('p')) throw new Error('NWC request missing wallet pubkey (p tag)')
   }
 }
@@ -74,7 +67,6 @@ export class NwcResponse extends EncryptableModel(EphemeralModel) {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, NwcResponse.kind)
     if (!this.event.containsTag('p')) throw new Error('NWC response missing client pubkey (p tag)')
   }
 }
@@ -90,7 +82,6 @@ export class NwcNotification extends EncryptableModel(EphemeralModel) {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, NwcNotification.kind)
     if (!this.event.containsTag('p')) throw new Error('NWC notification missing client pubkey (p tag)')
   }
 }

@@ -4,7 +4,6 @@ import { type Model, RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo, HasMany } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import { addressRequest, taggedRequest } from './requests'
 
 /** A vote on a poll (kind 1018). */
@@ -16,7 +15,6 @@ export class PollResponse extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, PollResponse.kind)
     const pollId = this.event.getFirstTagValue('e')
     this.poll = new BelongsTo(
       ref,
@@ -40,7 +38,6 @@ export class Poll extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Poll.kind)
     this.responses = new HasMany(ref, taggedRequest<PollResponse>('PollResponse', '#e', this.event.id))
     const target = this.event.getFirstTagValue('a') ?? this.event.getFirstTagValue('A')
     this.targetModel = new BelongsTo(ref, addressRequest([target]))

@@ -9,7 +9,6 @@ import { Utils } from '../utils/utils'
 import { httpClientProvider } from '../zaps/http_client'
 import { getLightningInvoice } from '../zaps/lnurl'
 import type { ContactList } from './contact_list'
-import { checkKind } from './kind_check'
 import type { Note } from './note'
 import type { GetInvoiceOptions } from './zap'
 
@@ -26,7 +25,6 @@ export class Profile extends ReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Profile.kind)
     const authors = [this.event.pubkey]
     this.notes = new HasMany(ref, new RequestFilter<Note>('Note', { authors }).toRequest())
     this.contactList = new BelongsTo(
@@ -41,8 +39,6 @@ export class Profile extends ReplaceableModel {
    * the wrong type.
    */
   override processMetadata(): Record<string, unknown> {
-    // Runs before the kind check: another kind's content must not decide how it is refused.
-    if (this.event.kind !== Profile.kind) return {}
     const content = this.event.content
     if (content === '') return {}
     const decoded: unknown = JSON.parse(content)

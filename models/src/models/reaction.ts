@@ -3,7 +3,6 @@ import type { EventMap } from '../core/event'
 import { type Model, RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { BelongsTo } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest } from './requests'
 
@@ -17,7 +16,6 @@ export class Reaction extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Reaction.kind)
     this.reactedOn = new BelongsTo(ref, addressRequest([this.event.getFirstTagValue('e')]))
     this.reactedOnAuthor = new BelongsTo(
       ref,

@@ -1,9 +1,6 @@
-import type { ProviderReader } from '@kivaloft/state'
 import { EncryptableModel, EncryptablePartialModel } from '../core/encryptable'
-import type { EventMap } from '../core/event'
 import { ReplaceableModel } from '../core/model'
 import { ReplaceablePartialModel } from '../core/partial_model'
-import { checkKind } from './kind_check'
 
 /** A user's list of relays, from its "r" tags. */
 export abstract class RelayList extends ReplaceableModel {
@@ -18,21 +15,13 @@ export abstract class RelayList extends ReplaceableModel {
 /** The user's general relays (kind 10002). */
 export class SocialRelayList extends RelayList {
   static override readonly modelName = 'SocialRelayList'
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, 10002)
-  }
+  static readonly kind = 10002
 }
 
 /** The user's catalog relays (kind 10067); answers the relay group "AppCatalog" when signed in. */
 export class AppCatalogRelayList extends EncryptableModel(RelayList) {
   static override readonly modelName = 'AppCatalogRelayList'
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, 10067)
-  }
+  static readonly kind = 10067
 }
 
 export abstract class PartialRelayList<E extends RelayList = RelayList> extends ReplaceablePartialModel<E> {

@@ -7,7 +7,6 @@ import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { App } from './app'
 import type { FileMetadata, SoftwareAsset } from './installable'
-import { checkKind } from './kind_check'
 import { splitIdentifierAndVersion } from './version_text'
 
 /**
@@ -27,7 +26,6 @@ export class Release extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Release.kind)
     const appAddress = this.event.getFirstTagValue('a')
     if (appAddress !== undefined) {
       this.app = new BelongsTo(ref, Request.fromIds<App>([appAddress], 'App'))

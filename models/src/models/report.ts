@@ -3,7 +3,6 @@ import type { EventMap } from '../core/event'
 import { type Model, RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { BelongsTo } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest } from './requests'
 
@@ -22,7 +21,6 @@ export class Report extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Report.kind)
     this.reportedUser = new BelongsTo(
       ref,
       authorsRequest<Profile>('Profile', [fullLength(this.event.getFirstTagValue('p'))]),

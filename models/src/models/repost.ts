@@ -4,7 +4,6 @@ import { type Model, RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { RequestFilter } from '../filter/request_filter'
 import { BelongsTo } from '../relationship/relationship'
-import { checkKind } from './kind_check'
 import type { Note } from './note'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest } from './requests'
@@ -19,7 +18,6 @@ export class Repost extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Repost.kind)
     const noteId = this.event.getFirstTagValue('e')
     if (noteId === undefined)
       throw new Error('Repost event must contain an "e" tag with the reposted note ID')
@@ -45,7 +43,6 @@ export class GenericRepost extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, GenericRepost.kind)
     this.repostedEvent = new BelongsTo(ref, addressRequest([this.event.getFirstTagValue('e')]))
     this.repostedEventAuthor = new BelongsTo(
       ref,

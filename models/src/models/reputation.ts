@@ -1,8 +1,6 @@
-import type { ProviderReader } from '@kivaloft/state'
 import type { EventMap } from '../core/event'
 import { type Model, RegularModel } from '../core/model'
 import { type PartialModel, RegularPartialModel } from '../core/partial_model'
-import { checkKind } from './kind_check'
 
 type AbstractConstructor<T> = abstract new (...args: any[]) => T
 
@@ -39,11 +37,6 @@ export function DVMPartialRequest<B extends AbstractConstructor<PartialModel<any
 export class VerifyReputationRequest extends DVMRequest(RegularModel) {
   static override readonly modelName = 'VerifyReputationRequest'
   static readonly kind = 5312
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, VerifyReputationRequest.kind)
-  }
 }
 
 /** How many people the reputation service is asked for. */
@@ -75,11 +68,6 @@ export class VerifyReputationResponse extends RegularModel {
   static override readonly modelName = 'VerifyReputationResponse'
   static readonly kind = 6312
 
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, VerifyReputationResponse.kind)
-  }
-
   /**
    * The "pubkey" of each element, in array order without repeats; elements without a text
    * "pubkey" are skipped. Fails when the content is not a JSON array.
@@ -100,11 +88,6 @@ export class VerifyReputationResponse extends RegularModel {
 export class DVMError extends RegularModel {
   static override readonly modelName = 'DVMError'
   static readonly kind = 7000
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, DVMError.kind)
-  }
 
   /** The first `status` value. */
   get status(): string | undefined {

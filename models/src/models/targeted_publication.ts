@@ -4,7 +4,6 @@ import { type Model, ParameterizableReplaceableModel } from '../core/model'
 import { ParameterizableReplaceablePartialModel } from '../core/partial_model'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { Community } from './chat'
-import { checkKind } from './kind_check'
 import { addressRequest, authorsRequest } from './requests'
 
 /** A publication of an event to communities (kind 30222). */
@@ -18,7 +17,6 @@ export class TargetedPublication extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, TargetedPublication.kind)
     this.model = new BelongsTo(
       ref,
       addressRequest([this.event.getFirstTagValue('e'), this.event.getFirstTagValue('a')]),

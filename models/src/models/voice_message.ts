@@ -4,7 +4,6 @@ import { RegularModel } from '../core/model'
 import { RegularPartialModel } from '../core/partial_model'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { Comment } from './comment'
-import { checkKind } from './kind_check'
 import type { Note } from './note'
 import { addressRequest, taggedRequest } from './requests'
 
@@ -20,7 +19,6 @@ export class VoiceMessage extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, VoiceMessage.kind)
     const id = this.event.id
     this.referencingNotes = new HasMany(ref, taggedRequest<Note>('Note', '#e', id))
     this.comments = new HasMany(ref, taggedRequest<Comment>('Comment', '#E', id))
@@ -43,7 +41,6 @@ export class VoiceMessageComment extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, VoiceMessageComment.kind)
     const id = this.event.id
     this.originalVoiceMessage = new BelongsTo(
       ref,

@@ -9,7 +9,6 @@ import { toInt } from '../utils/conversions'
 import { getSatsFromBolt11 } from '../zaps/bolt11'
 import type { HttpClient } from '../zaps/http_client'
 import { isAuthenticZapRequest } from '../zaps/zap_request_check'
-import { checkKind } from './kind_check'
 import type { Profile } from './profile'
 import { addressRequest, authorsRequest } from './requests'
 
@@ -24,11 +23,6 @@ export interface GetInvoiceOptions {
 export class ZapRequest extends RegularModel {
   static override readonly modelName = 'ZapRequest'
   static readonly kind = 9734
-
-  constructor(map: EventMap, ref: ProviderReader) {
-    super(map, ref)
-    checkKind(this, ZapRequest.kind)
-  }
 
   /**
    * The invoice of this signed request, from the recipient's Lightning service (found through
@@ -108,7 +102,6 @@ export class Zap extends RegularModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
-    checkKind(this, Zap.kind)
     // A copy from a relay may bring metadata of its own; what a receipt claims is derived here.
     const carried = map.metadata
     if (carried != null && typeof carried === 'object' && Object.keys(carried).length > 0) {
@@ -151,8 +144,6 @@ export class Zap extends RegularModel {
    * "bolt11" or "description" tag, or with a description that is not a JSON object with an "id".
    */
   override processMetadata(): Record<string, unknown> {
-    // Another kind is refused by the kind check, with its own message.
-    if (this.event.kind !== Zap.kind) return {}
     const bolt11 = this.event.getFirstTagValue('bolt11')
     if (bolt11 === undefined) throw new Error('Zap receipt missing bolt11 tag')
     const description = this.event.getFirstTagValue('description')

@@ -10,6 +10,15 @@ export default defineConfig({
         test: { name: 'unit', include: ['{state,models,store,testing}/src/**/*.test.ts'] },
       },
       {
+        extends: true,
+        test: { name: 'app', include: ['app/src/**/*.test.ts'] },
+      },
+      {
+        // Widgets rendered in jsdom.
+        extends: true,
+        test: { name: 'app-dom', include: ['app/src/**/*.test.tsx'], environment: 'jsdom' },
+      },
+      {
         // Headless Chromium on a test page that is built once per run.
         extends: true,
         test: {

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
 const only = process.argv[2]
-for (const pkg of ['state', 'models', 'store', 'testing']) {
+for (const pkg of ['state', 'models', 'store', 'app', 'testing']) {
   const dir = join(pkg, 'bench')
   if (!existsSync(dir)) continue
   for (const file of readdirSync(dir).sort()) {

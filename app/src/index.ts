@@ -1,0 +1,3 @@
+// The app's services, constants and ports: what the headless background run and the tests load
+// without React or the DOM.
+export {}

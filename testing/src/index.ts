@@ -10,7 +10,16 @@ export type {
   RelaySubscriptionInfo,
 } from './loopback_relay'
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
+export { MemoryFileSystem } from './memory_file_system'
 export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
+export {
+  AppLifecycleStandIn,
+  ConnectivityStandIn,
+  MemoryAssetBundle,
+  MemoryInfoStandIn,
+  TextScaleStandIn,
+  UrlLauncherStandIn,
+} from './platform_stand_ins'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

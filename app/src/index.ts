@@ -10,6 +10,8 @@ export {
 } from './constants/build_settings'
 export type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle'
 export { appLifecycleProvider, noLifecycle } from './platform/app_lifecycle'
+export type { AppLinks } from './platform/app_links'
+export { appLinksProvider, noAppLinks } from './platform/app_links'
 export type { AssetBundle } from './platform/asset_bundle'
 export { AssetNotFoundError, assetBundleProvider, isAssetKey } from './platform/asset_bundle'
 export type { ConnectivityResult, ConnectivityService } from './platform/connectivity'
@@ -31,3 +33,15 @@ export type { TextScale } from './platform/text_scale'
 export { textScaleProvider, unscaledText } from './platform/text_scale'
 export type { LaunchMode, UrlLauncher } from './platform/url_launcher'
 export { launchableUrl, noUrlLauncher, urlLauncherProvider } from './platform/url_launcher'
+export type { RouterListener, StackEntry } from './router/app_router'
+export { AppRouter } from './router/app_router'
+export { RootNavigator, rootNavigatorKey } from './router/root_navigator'
+export type { RouteChangeActions } from './router/router_provider'
+export {
+  platformInitialLocationProvider,
+  routeChangeActionsProvider,
+  routerProvider,
+} from './router/router_provider'
+export type { MatchedRoute, RouteName, Tab } from './router/routes'
+export { encodeSegment, matchLocation, tabs } from './router/routes'
+export { DeepLinkService, deepLinkServiceProvider, resolveDeepLinkPath } from './services/deep_link_service'

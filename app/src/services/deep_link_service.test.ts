@@ -14,16 +14,16 @@ afterEach(() => {
 
 describe('resolveDeepLinkPath', () => {
   it.each([
-    [`https://kivaloft.app/apps/${naddr}`, `/search/app/${naddr}`],
-    ['https://KIVALOFT.app/stacks/my-stack', '/search/stack/my-stack'],
-    ['http://kivaloft.app/apps/com.example', null],
+    [`https://kivaloft.dev/apps/${naddr}`, `/search/app/${naddr}`],
+    ['https://KIVALOFT.dev/stacks/my-stack', '/search/stack/my-stack'],
+    ['http://kivaloft.dev/apps/com.example', null],
     ['https://elsewhere.example/apps/com.example', null],
     ['/stacks/picks', '/search/stack/picks'],
     ['kivaloft:///apps/com.example', '/search/app/com.example'],
-    ['https://kivaloft.app/apps/com.example/', null],
-    ['https://kivaloft.app/apps/', null],
-    ['https://kivaloft.app/releases/com.example', null],
-    ['https://kivaloft.app/apps', null],
+    ['https://kivaloft.dev/apps/com.example/', null],
+    ['https://kivaloft.dev/apps/', null],
+    ['https://kivaloft.dev/releases/com.example', null],
+    ['https://kivaloft.dev/apps', null],
     // One decoding by the link, one encoding into the location: the identifier stays one segment.
     ['/apps/a%2Fb%3Fc%23d', '/search/app/a%2Fb%3Fc%23d'],
     ['/apps/..', '/search/app/%2E%2E'],
@@ -64,7 +64,7 @@ describe('DeepLinkService', () => {
   }
 
   it('replaces the location with the initial link and later links, landing under the search tab', async () => {
-    const links = new AppLinksStandIn('https://kivaloft.app/apps/com.example')
+    const links = new AppLinksStandIn('https://kivaloft.dev/apps/com.example')
     const { router, service } = start(links)
     router.goBranch(2)
     router.push('/profile/stacks')

@@ -1,5 +1,5 @@
 import { Provider, type ProviderReader } from '@kivaloft/state'
-import { kivaloftWebHost } from '../constants/shell'
+import { webHost } from '../constants/app_constants'
 import { type AppLinks, appLinksProvider } from '../platform/app_links'
 import { routerProvider } from '../router/router_provider'
 import { encodeSegment } from '../router/routes'
@@ -42,7 +42,7 @@ function pathSegments(path: string): string[] | null {
 }
 
 function webLinkPath(link: ParsedLink): string | null {
-  const ownSite = link.scheme === 'https' && link.host === kivaloftWebHost
+  const ownSite = link.scheme === 'https' && link.host === webHost
   if (!ownSite && link.host !== '') return null
   const segments = pathSegments(link.path)
   if (segments === null || segments.length !== 2 || segments[1] === '') return null

@@ -1,3 +1,4 @@
+export { AppRestartStandIn } from './app_restart_stand_in'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'

@@ -1,3 +1,4 @@
 // The app's services, constants and ports: what the headless background run and the tests load
 // without React or the DOM.
-export {}
+export * from './platform/download_manager'
+export * from './services/package_manager'

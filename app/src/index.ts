@@ -23,6 +23,7 @@ export {
   hasSqliteHeader,
   sqliteHeader,
 } from './platform/database_files'
+export * from './platform/download_manager'
 export type { AppFileSystem, FileStat } from './platform/file_system'
 export { fileSystemProvider, joinPath } from './platform/file_system'
 export type { MemoryInfo } from './platform/memory_info'
@@ -54,3 +55,4 @@ export {
 export type { MatchedRoute, RouteName, Tab } from './router/routes'
 export { encodeSegment, matchLocation, tabs } from './router/routes'
 export { DeepLinkService, deepLinkServiceProvider, resolveDeepLinkPath } from './services/deep_link_service'
+export * from './services/package_manager'

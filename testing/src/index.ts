@@ -1,4 +1,5 @@
 export { AppLinksStandIn } from './app_links_stand_in'
+export { AppRestartStandIn } from './app_restart_stand_in'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'

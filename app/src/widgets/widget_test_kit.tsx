@@ -8,8 +8,8 @@ import {
 import { cleanup, render } from '@testing-library/react'
 import type { ReactElement } from 'react'
 import { afterEach } from 'vitest'
-import { ProviderScope } from '../bridge/provider_scope'
 import { BaseDialogHost } from './common/base_dialog'
+import { ProviderScope } from './provider_scope'
 
 export interface WidgetWorld {
   container: ProviderContainer

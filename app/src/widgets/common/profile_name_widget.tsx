@@ -1,7 +1,7 @@
 import type { Profile } from '@kivaloft/models/models/profile'
 import { Utils } from '@kivaloft/models/utils/utils'
 import type { CSSProperties } from 'react'
-import { abbreviateNpub } from '../../utils/abbreviation'
+import { abbreviateNpub } from '../../utils/string_abbreviation'
 import styles from './profile_views.module.css'
 import { SkeletonBone } from './skeleton'
 

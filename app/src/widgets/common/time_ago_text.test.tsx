@@ -2,9 +2,9 @@ import { ProviderContainer } from '@kivaloft/state'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
-import { ProviderScope } from '../../bridge/provider_scope'
 import { screenClockProvider } from '../../services/current_time'
 import { formatDate, TimeUtils } from '../../utils/time_utils'
+import { ProviderScope } from '../provider_scope'
 import { TimeAgoText } from './time_ago_text'
 
 const now = new Date(2025, 2, 20, 12, 0, 0)

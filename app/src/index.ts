@@ -31,3 +31,13 @@ export type { TextScale } from './platform/text_scale'
 export { textScaleProvider, unscaledText } from './platform/text_scale'
 export type { LaunchMode, UrlLauncher } from './platform/url_launcher'
 export { launchableUrl, noUrlLauncher, urlLauncherProvider } from './platform/url_launcher'
+export type { LocalSettingsChanges, LocalSettingsFields } from './services/local_settings'
+export { LocalSettings, SettingsFormatError } from './services/local_settings'
+export {
+  legacySettingsKeys,
+  localSettingsProvider,
+  SettingsService,
+  settingsServiceProvider,
+  settingsStorageKey,
+  unreadableSettingsKey,
+} from './services/settings_service'

@@ -28,7 +28,6 @@ describe('startDemoServer', () => {
     ['/../../etc/passwd', 200, 'text/html'],
     ['/media/icons/org.demo.notes.svg', 200, 'image/svg+xml'],
     ['/media/icons/nothing.svg', 404, 'text/plain'],
-    ['/cdn/00', 404, 'text/plain'],
   ])('%s answers %i', async (path, status, type) => {
     const response = await fetch(new URL(path, server.url))
     expect(response.status).toBe(status)
@@ -49,13 +48,17 @@ describe('startDemoServer', () => {
     expect(row.n).toBe(12)
   })
 
-  it('serves each app release file by URL and by hash through the CDN path', async () => {
+  it('serves a release file by its URL, and by hash through the CDN, which redirects on request', async () => {
     const asset = server.relay.events.find((e) => e.kind === 3063)!
     const hash = asset.tags.find((t) => t[0] === 'x')![1]
     const url = asset.tags.find((t) => t[0] === 'url')![1]
     const byUrl = new Uint8Array(await (await fetch(url)).arrayBuffer())
-    const byCdn = new Uint8Array(await (await fetch(`${server.cdnUrl}/${hash}?redirect=true`)).arrayBuffer())
+    const redirected = await fetch(`${server.cdnUrl}/${hash}?redirect=true`, { redirect: 'manual' })
+    expect(redirected.status).toBe(302)
+    expect(redirected.headers.get('location')).toBe(url)
+    const byCdn = new Uint8Array(await (await fetch(`${server.cdnUrl}/${hash}`)).arrayBuffer())
     expect(byCdn).toEqual(byUrl)
+    expect((await fetch(`${server.cdnUrl}/00`)).status).toBe(404)
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', byUrl))
     expect(Buffer.from(digest).toString('hex')).toBe(hash)
   })

@@ -13,6 +13,8 @@ export interface DemoServerOptions {
   port?: number
   /** Port of the demo catalog relay (default: a free one). */
   relayPort?: number
+  /** Port of the download CDN (default: a free one). */
+  cdnPort?: number
 }
 
 export interface DemoServer {
@@ -20,7 +22,7 @@ export interface DemoServer {
   url: string
   /** The demo catalog relay. */
   relayUrl: string
-  /** The download CDN of the demo catalog: "<cdn>/<hash>" serves a package. */
+  /** The download CDN: "<cdn>/<hash>" serves a package, "?redirect=true" redirects to its file. */
   cdnUrl: string
   relay: LoopbackRelay
   close(): Promise<void>
@@ -105,15 +107,35 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
   })
 
+  const cdn = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', origin)
+    const hash = url.pathname.slice(1)
+    const bytes = catalog.packagesByHash.get(hash)
+    if (!bytes) send(response, 404, 'text/plain', 'Not found')
+    else if (url.searchParams.get('redirect') === 'true') {
+      response.writeHead(302, { location: `${origin}/files/packages/${hash}.apk` }).end()
+    } else
+      send(response, 200, 'application/vnd.android.package-archive', bytes, {
+        'content-length': bytes.length,
+      })
+  })
+  await new Promise<void>((resolve, reject) => {
+    cdn.once('error', reject)
+    cdn.listen(options.cdnPort ?? 0, '127.0.0.1', resolve)
+  })
+  const cdnPort = (cdn.address() as AddressInfo).port
+
   return {
     url: `${origin}/`,
     relayUrl,
-    cdnUrl: `${origin}/cdn`,
+    cdnUrl: `http://127.0.0.1:${cdnPort}`,
     relay,
     async close() {
       await relay.stop()
-      server.closeAllConnections()
-      await new Promise((resolve) => server.close(resolve))
+      for (const each of [server, cdn]) {
+        each.closeAllConnections()
+        await new Promise((resolve) => each.close(resolve))
+      }
       rmSync(seedDir, { recursive: true, force: true })
     },
   }

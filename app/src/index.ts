@@ -41,3 +41,5 @@ export {
   settingsStorageKey,
   unreadableSettingsKey,
 } from './services/settings_service'
+export * from './platform/download_manager'
+export * from './services/package_manager'

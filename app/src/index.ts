@@ -55,4 +55,14 @@ export {
 export type { MatchedRoute, RouteName, Tab } from './router/routes'
 export { encodeSegment, matchLocation, tabs } from './router/routes'
 export { DeepLinkService, deepLinkServiceProvider, resolveDeepLinkPath } from './services/deep_link_service'
+export type { LocalSettingsChanges, LocalSettingsFields } from './services/local_settings'
+export { LocalSettings, SettingsFormatError } from './services/local_settings'
 export * from './services/package_manager'
+export {
+  legacySettingsKeys,
+  localSettingsProvider,
+  SettingsService,
+  settingsServiceProvider,
+  settingsStorageKey,
+  unreadableSettingsKey,
+} from './services/settings_service'

@@ -2,7 +2,7 @@ import type { Profile } from '@kivaloft/models/models/profile'
 import { mdiAccount, mdiAccountCircle } from '@mdi/js'
 import { useState } from 'react'
 import { sanitizeHttpUrl } from '../../utils/http_url'
-import { Icon } from './icon'
+import { Icon } from '../icon'
 import styles from './profile_views.module.css'
 
 export interface ProfileAvatarProps {

@@ -1,7 +1,7 @@
 import type { Profile } from '@kivaloft/models/models/profile'
 import { Utils } from '@kivaloft/models/utils/utils'
 import { mdiCheckDecagram, mdiContentCopy, mdiKeyVariant, mdiOpenInNew } from '@mdi/js'
-import { Icon } from './icon'
+import { Icon } from '../icon'
 import { copyText, openExternalUrl } from './platform_actions'
 import { ProfileAvatar } from './profile_avatar'
 import { ProfileNameWidget } from './profile_name_widget'

@@ -2,7 +2,7 @@ import type { Profile } from '@kivaloft/models/models/profile'
 import { Utils } from '@kivaloft/models/utils/utils'
 import { mdiCheckDecagram, mdiContentCopy, mdiKeyVariant, mdiOpenInNew } from '@mdi/js'
 import { Icon } from '../icon'
-import { copyText, openExternalUrl } from './platform_actions'
+import { copyText, useOpenExternal } from './platform_actions'
 import { ProfileAvatar } from './profile_avatar'
 import { ProfileNameWidget } from './profile_name_widget'
 import styles from './profile_views.module.css'
@@ -52,13 +52,14 @@ export function ProfileIdentityRow({
 }
 
 function NpubRow({ npub, displayNpub }: { npub: string; displayNpub: string }) {
+  const openExternal = useOpenExternal()
   return (
     <span className={styles.npubRow}>
       <button
         type="button"
         className={styles.iconButton}
         aria-label={`Open profile ${displayNpub}`}
-        onClick={() => openExternalUrl(`${profileViewerAddress}${npub}`)}
+        onClick={() => openExternal(`${profileViewerAddress}${npub}`)}
       >
         <Icon path={mdiKeyVariant} size={16} />
         <span>{displayNpub}</span>

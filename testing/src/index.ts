@@ -14,6 +14,7 @@ export type {
 } from './loopback_relay'
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
 export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
+export { NotificationsStandIn } from './notifications_stand_in'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

@@ -1,7 +1,5 @@
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
-export type { DemoPackageManifest } from './demo_package'
-export { buildDemoPackage, demoCertificateHash, demoPackageMagic } from './demo_package'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'

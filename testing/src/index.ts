@@ -2,8 +2,6 @@ export { AppLinksStandIn } from './app_links_stand_in'
 export { AppRestartStandIn } from './app_restart_stand_in'
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
-export type { DemoPackageManifest } from './demo_package'
-export { buildDemoPackage, demoCertificateHash, demoPackageMagic } from './demo_package'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'
@@ -25,6 +23,7 @@ export {
   TextScaleStandIn,
   UrlLauncherStandIn,
 } from './platform_stand_ins'
+export { NotificationsStandIn } from './notifications_stand_in'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

@@ -3,6 +3,7 @@ import { App } from '@kivaloft/models/models/app'
 import { LocalSource } from '@kivaloft/models/source/source'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { fixtureTime, testUsers } from '@kivaloft/testing/fixtures'
+import { MemorySecureStorage } from '@kivaloft/testing/secure_storage_stand_in'
 import type { WireEvent } from '@kivaloft/testing/wire_event'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
@@ -14,8 +15,9 @@ import {
   startCatalogWorld,
   stopCatalogWorlds,
 } from '../test_support/catalog_world'
-import { MemoryMarkSettingsService } from '../test_support/memory_settings'
 import { deletionOverlapMs, processDeletions } from './deletions'
+import { LocalSettings } from './local_settings'
+import { SettingsService } from './settings_service'
 
 const { alice: maker, bob: publisher, carol: otherPublisher, dave: stranger } = testUsers
 const appId = 'com.example.notes'
@@ -33,6 +35,18 @@ async function localApps(world: CatalogWorld): Promise<string[]> {
   return apps.map((app) => app.event.pubkey).sort()
 }
 
+/** Settings in a secure store of memory, with the mark given (or none). */
+function settingsWith(mark?: Date): SettingsService {
+  const storage = new MemorySecureStorage({
+    settings: JSON.stringify(new LocalSettings({ deletionSyncedUntil: mark }).toJson()),
+  })
+  return new SettingsService(storage)
+}
+
+async function markOf(settings: SettingsService): Promise<number | undefined> {
+  return (await settings.load()).deletionSyncedUntil?.getTime()
+}
+
 async function worldWith(local: WireEvent[]): Promise<CatalogWorld> {
   const world = await startCatalogWorld()
   await seedLocal(world, local)
@@ -46,10 +60,10 @@ describe('processDeletions', () => {
 
   it('sets the mark to now on its first run and asks the relays nothing', async () => {
     const world = await startCatalogWorld()
-    const settings = new MemoryMarkSettingsService()
+    const settings = settingsWith()
     const mark = world.relay.mark()
     await processDeletions(settings, world.storage, options)
-    expect(settings.settings.deletionSyncedUntil?.getTime()).toBe(clock.now())
+    expect(await markOf(settings)).toBe(clock.now())
     expect(reqs(world.relay, mark)).toHaveLength(0)
   })
 
@@ -62,7 +76,7 @@ describe('processDeletions', () => {
       deletion(maker, [['a', `32267:${publisher.pubkey}:${appId}`]]),
     ])
     const mark = world.relay.mark()
-    await processDeletions(new MemoryMarkSettingsService(since), world.storage, options)
+    await processDeletions(settingsWith(since), world.storage, options)
 
     expect(await localApps(world)).toEqual([otherPublisher.pubkey])
     const [filter] = reqFilters(reqs(world.relay, mark)[0]!)
@@ -81,7 +95,7 @@ describe('processDeletions', () => {
         ['a', 'no colon'],
       ]),
     ])
-    await processDeletions(new MemoryMarkSettingsService(since), world.storage, options)
+    await processDeletions(settingsWith(since), world.storage, options)
     const left = await world.storage.query(
       new RequestFilter('Model', { authors: [publisher.pubkey] }).toRequest(),
       { source: new LocalSource() },
@@ -99,7 +113,7 @@ describe('processDeletions', () => {
         deletion(maker, [['a', `32267:${publisher.pubkey}:${id}`]], fixtureTime + 10 + Math.floor(i / 3)),
       ),
     )
-    const settings = new MemoryMarkSettingsService(since)
+    const settings = settingsWith(since)
     await processDeletions(settings, world.storage, { ...options, pageSize: 4 })
 
     const left = await world.storage.query(
@@ -109,26 +123,26 @@ describe('processDeletions', () => {
       },
     )
     expect(left).toHaveLength(0)
-    expect(settings.settings.deletionSyncedUntil?.getTime()).toBe(
-      (fixtureTime + 18) * 1000 - deletionOverlapMs,
-    )
+    expect(await markOf(settings)).toBe((fixtureTime + 18) * 1000 - deletionOverlapMs)
   })
 
   it('keeps the mark when nothing came back, and never moves it past now', async () => {
     const world = await startCatalogWorld()
-    const settings = new MemoryMarkSettingsService(since)
+    const settings = settingsWith(since)
+    const before = (settings.storage as MemorySecureStorage).values.get('settings')
     await processDeletions(settings, world.storage, options)
-    expect(settings.updates).toBe(0)
+    expect(await markOf(settings)).toBe(since.getTime())
+    expect((settings.storage as MemorySecureStorage).values.get('settings')).toBe(before)
 
     world.relay.add([deletion(maker, [['e', 'f'.repeat(64)]], fixtureTime + 2 * day)])
     await processDeletions(settings, world.storage, options)
-    expect(settings.settings.deletionSyncedUntil?.getTime()).toBe(clock.now() - deletionOverlapMs)
+    expect(await markOf(settings)).toBe(clock.now() - deletionOverlapMs)
   })
 
   it('asks nothing of the relays without maker keys', async () => {
     const world = await startCatalogWorld()
     const mark = world.relay.mark()
-    await processDeletions(new MemoryMarkSettingsService(since), world.storage, { trustedAuthors: [], clock })
+    await processDeletions(settingsWith(since), world.storage, { trustedAuthors: [], clock })
     expect(reqs(world.relay, mark)).toHaveLength(0)
   })
 })

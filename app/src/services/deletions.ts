@@ -5,23 +5,12 @@ import { EventDeletionRequest } from '@kivaloft/models/models/event_deletion_req
 import { LocalSource, RemoteSource } from '@kivaloft/models/source/source'
 import type { StorageNotifier } from '@kivaloft/models/storage/storage_notifier'
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
-
-/** The part of the settings record that deletion processing keeps its mark in. */
-export interface DeletionSettings {
-  /** Deletion requests older than this were applied already; absent before the first run. */
-  readonly deletionSyncedUntil: Date | undefined
-  copyWith(changes: { deletionSyncedUntil?: Date }): DeletionSettings
-}
-
-/** What deletion processing needs of the settings service. */
-export interface DeletionSettingsService {
-  load(): Promise<DeletionSettings>
-  update(transform: (settings: DeletionSettings) => DeletionSettings): Promise<unknown>
-}
+import { storePubkeys } from '../constants/app_constants'
+import type { SettingsService } from './settings_service'
 
 export interface ProcessDeletionsOptions {
-  /** The catalog maker's keys (hex): only their deletion requests are asked for and applied. */
-  trustedAuthors: Iterable<string>
+  /** Whose deletion requests are asked for and applied (default: the catalog maker's keys) */
+  trustedAuthors?: Iterable<string>
   clock?: Clock
   /** Requests asked for per relay page (default 100) */
   pageSize?: number
@@ -38,12 +27,12 @@ const catalogRelays = new RemoteSource({ relays: 'AppCatalog', stream: false })
  * and removes from the local store the events they name, by id and by address.
  */
 export async function processDeletions(
-  settingsService: DeletionSettingsService,
+  settingsService: SettingsService,
   storage: StorageNotifier,
-  options: ProcessDeletionsOptions,
+  options: ProcessDeletionsOptions = {},
 ): Promise<void> {
   const clock = options.clock ?? systemClock
-  const trusted = new Set(options.trustedAuthors)
+  const trusted = new Set(options.trustedAuthors ?? storePubkeys)
   const settings = await settingsService.load()
   const mark = settings.deletionSyncedUntil
   if (mark === undefined) {

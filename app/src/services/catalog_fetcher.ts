@@ -6,7 +6,7 @@ import { Profile } from '@kivaloft/models/models/profile'
 import { Release } from '@kivaloft/models/models/release'
 import { LocalAndRemoteSource, LocalSource, RemoteSource, type Source } from '@kivaloft/models/source/source'
 import type { StorageNotifier } from '@kivaloft/models/storage/storage_notifier'
-import { comparableVersionCode } from './update_rule'
+import { comparableVersionCode, isOwnInstallable } from '../utils/update_rule'
 
 /** The catalog's answer for a set of installed app ids. */
 export class CatalogResult {
@@ -41,9 +41,8 @@ const catalogAndLocal = new LocalAndRemoteSource({ relays: 'AppCatalog', stream:
 const local = new LocalSource()
 const platformTag = { '#f': [catalogPlatform] }
 
-// Who may publish files for an id: the authors of its App events. A file by anyone else never
-// counts, since any key can sign a file naming any package id.
-type Publishers = ReadonlyMap<string, ReadonlySet<string>>
+// The App events of each id: a file counts only for an app whose author published it too.
+type Publishers = ReadonlyMap<string, readonly App[]>
 
 interface LegacyBaseline {
   installables: Map<string, InstallableFile>
@@ -121,19 +120,27 @@ async function queryApps(ids: readonly string[], storage: StorageNotifier, sourc
 }
 
 function publishersOf(apps: readonly App[]): Publishers {
-  const publishers = new Map<string, Set<string>>()
+  const publishers = new Map<string, App[]>()
   for (const app of apps) {
-    const authors = publishers.get(app.identifier) ?? new Set()
-    authors.add(app.event.pubkey)
-    publishers.set(app.identifier, authors)
+    const sameId = publishers.get(app.identifier) ?? []
+    // One App per author and id is the rule; a copy from another relay must not ask twice.
+    if (!sameId.some((other) => other.event.pubkey === app.event.pubkey)) sameId.push(app)
+    publishers.set(app.identifier, sameId)
   }
   return publishers
+}
+
+/** Whether a release was signed by the author of an app of its id. */
+function isOwnRelease(release: Release, publishers: Publishers): boolean {
+  return (
+    publishers.get(release.appIdentifier)?.some((app) => app.event.pubkey === release.event.pubkey) ?? false
+  )
 }
 
 function* ownFiles<F extends InstallableFile>(files: Iterable<F>, publishers: Publishers): Iterable<F> {
   for (const file of files) {
     const id = file.appIdentifier
-    if (id !== '' && publishers.get(id)?.has(file.event.pubkey)) yield file
+    if (id !== '' && publishers.get(id)?.some((app) => isOwnInstallable(app, file))) yield file
   }
 }
 
@@ -170,7 +177,8 @@ async function incrementalRemoteFetch(
 ): Promise<SoftwareAsset[]> {
   const filters: RequestFilter<SoftwareAsset>[] = []
   for (const id of ids) {
-    for (const author of publishers.get(id) ?? []) {
+    for (const app of publishers.get(id) ?? []) {
+      const author = app.event.pubkey
       const seen = lastSeen.get(seenKey(id, author))
       filters.push(
         new RequestFilter<SoftwareAsset>(SoftwareAsset, {
@@ -215,7 +223,7 @@ async function legacyChain(
   const fileFilters = releases
     .filter((release) => {
       try {
-        return publishers.get(release.appIdentifier)?.has(release.event.pubkey) ?? false
+        return isOwnRelease(release, publishers)
       } catch {
         return false
       }

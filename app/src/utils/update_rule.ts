@@ -1,5 +1,6 @@
 import type { Model } from '@kivaloft/models/core/model'
-import { type InstallableFile, SoftwareAsset } from '@kivaloft/models/models/installable'
+import { type Installable, InstallableFile } from '@kivaloft/models/models/installable'
+import { certificateHashes } from './installable_ext'
 
 /** What the rule needs to know of an installed package. */
 export interface InstalledVersion {
@@ -9,7 +10,7 @@ export interface InstalledVersion {
 }
 
 /** The version code that comparisons use: a missing or unreadable one counts as 0. */
-export function comparableVersionCode(installable: InstallableFile): number {
+export function comparableVersionCode(installable: Installable): number {
   return installable.versionCode ?? 0
 }
 
@@ -17,18 +18,8 @@ export function comparableVersionCode(installable: InstallableFile): number {
  * Whether the installable was published by the app's own author. Anyone can sign a file that
  * names any package id, so a file by another key never stands for the app.
  */
-export function isOwnInstallable(app: Model, installable: InstallableFile): boolean {
-  return app.event.pubkey === installable.event.pubkey
-}
-
-/** A software asset's "apk_certificate_hash" values, else its single signature hash, else none. */
-export function installableCertificateHashes(installable: InstallableFile): Set<string> {
-  if (installable instanceof SoftwareAsset) {
-    const hashes = installable.apkCertificateHashes
-    if (hashes.size > 0) return hashes
-  }
-  const single = installable.apkSignatureHash
-  return single === undefined ? new Set() : new Set([single])
+export function isOwnInstallable(app: Model, installable: Installable): boolean {
+  return installable instanceof InstallableFile && installable.event.pubkey === app.event.pubkey
 }
 
 // Android and publishers write the same SHA-256 in different cases, some with colons.
@@ -38,13 +29,13 @@ function normalizedHash(hash: string): string {
 
 /**
  * Whether both sides name signing certificates and none of them is shared: such a file was signed
- * by someone else and Android would refuse it as an update.
+ * by someone else, and Android would refuse it as an update anyway.
  */
 export function certificatesDisagree(
-  installable: InstallableFile,
+  installable: Installable,
   installed: Pick<InstalledVersion, 'signatureHashes'>,
 ): boolean {
-  const offered = new Set([...installableCertificateHashes(installable)].map(normalizedHash))
+  const offered = new Set([...certificateHashes(installable)].map(normalizedHash))
   if (offered.size === 0 || installed.signatureHashes.length === 0) return false
   return !installed.signatureHashes.some((hash) => offered.has(normalizedHash(hash)))
 }
@@ -53,11 +44,11 @@ export function certificatesDisagree(
  * The one rule of what counts as an update of an installed app: the file is the app author's own,
  * its certificates do not contradict the installed package's, and both version codes are known
  * with the installed one lower. The catalog merge, the update categories and the background check
- * all decide through here.
+ * decide through here.
  */
 export function isUpdate(
   app: Model,
-  installable: InstallableFile | undefined,
+  installable: Installable | undefined,
   installed: InstalledVersion | undefined,
 ): boolean {
   if (installable === undefined || installed === undefined) return false

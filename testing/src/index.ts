@@ -15,6 +15,7 @@ export type {
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
 export { MemoryFileSystem } from './memory_file_system'
 export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
+export { NotificationsStandIn } from './notifications_stand_in'
 export {
   AppLifecycleStandIn,
   ConnectivityStandIn,
@@ -23,7 +24,6 @@ export {
   TextScaleStandIn,
   UrlLauncherStandIn,
 } from './platform_stand_ins'
-export { NotificationsStandIn } from './notifications_stand_in'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

@@ -1,3 +1,5 @@
+import { Provider } from '@kivaloft/state'
+
 /**
  * The values compiled into the app: relays, the download host, the maker's keys and the web
  * address. Each has a default here; a build replaces any of them by defining
@@ -112,3 +114,8 @@ function injectedSettings(): unknown {
 
 /** The settings of this build. */
 export const buildSettings: BuildSettings = resolveBuildSettings(injectedSettings())
+
+/** The build settings as the start-up reads them; tests point them at local relays. */
+export const buildSettingsProvider = new Provider<BuildSettings>(() => buildSettings, {
+  name: 'buildSettingsProvider',
+})

@@ -11,7 +11,8 @@ import { ProviderContainer } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { MemoryStorageNotifier } from '@kivaloft/testing/memory_storage_notifier'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SavedAppsWriter, savedAppsIdentifier, UnreadableSavedAppsError } from './saved_apps_writer'
+import { savedAppsIdentifier } from './saved_apps'
+import { SavedAppsWriter, UnreadableSavedAppsError } from './saved_apps_writer'
 
 const { alice } = testUsers
 

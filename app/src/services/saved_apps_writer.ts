@@ -8,9 +8,9 @@ import { storageNotifierProvider } from '@kivaloft/models/storage/storage_provid
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { toSeconds } from '@kivaloft/models/utils/conversions'
 import { type ProviderReader, StateNotifier, StateNotifierProvider } from '@kivaloft/state'
+import { savedAppsIdentifier } from './saved_apps'
 
-/** The `d` value and name of the signed-in user's private saved-apps list. */
-export const savedAppsIdentifier = 'kivaloft-bookmarks'
+/** The name of the signed-in user's private saved-apps list. */
 export const savedAppsName = 'Saved Apps'
 
 /** No signer or no key: nothing was written. */

@@ -1,7 +1,7 @@
 import type { App } from '@kivaloft/models/models/app'
 import { mdiApps, mdiImageBroken } from '@mdi/js'
 import { useLayoutEffect, useRef, useState } from 'react'
-import { AppExt } from '../../utils/app_ext'
+import { appDisplayName } from '../../utils/app_address'
 import { firstValidHttpUrl } from '../../utils/http_url'
 import { Icon } from '../icon'
 import styles from './app_parts.module.css'
@@ -66,13 +66,13 @@ export function AppHeader({ app }: { app: App }) {
           <NetworkImage
             url={icon}
             className={styles.iconImage}
-            alt={`${AppExt.displayName(app)} icon`}
+            alt={`${appDisplayName(app)} icon`}
             fallback={<Icon path={mdiImageBroken} size={40} label="Icon failed to load" />}
           />
         )}
       </div>
       <div className={styles.headerColumn}>
-        <AutoSizedName text={AppExt.displayName(app)} />
+        <AutoSizedName text={appDisplayName(app)} />
         <VersionPillWidget app={app} showUpdateIndicator />
       </div>
     </div>

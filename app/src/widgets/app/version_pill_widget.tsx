@@ -6,6 +6,7 @@ import { mdiArrowRight, mdiCancel, mdiCheck, mdiDownload, mdiUpdate } from '@mdi
 import type { PackageInfo } from '../../services/package_manager/package_info'
 import { installedPackageProvider } from '../../services/package_manager/package_manager_provider'
 import { AppExt } from '../../utils/app_ext'
+import { installableVersion } from '../../utils/installable_fields'
 import { GradientLoader } from '../common/skeleton'
 import { Icon } from '../icon'
 import { useWatch } from '../provider_scope'
@@ -97,5 +98,10 @@ export function VersionPillWidget({ app, showUpdateIndicator }: { app: App; show
     }),
   )
   const shownApp = fresh instanceof StorageData && fresh.models[0] !== undefined ? fresh.models[0] : app
-  return <VersionPills pills={versionPills(installed, AppExt.installable(shownApp), showUpdateIndicator)} />
+  const target = AppExt.installable(shownApp)
+  const offered =
+    target === undefined
+      ? undefined
+      : { version: installableVersion(target), versionCode: target.versionCode }
+  return <VersionPills pills={versionPills(installed, offered, showUpdateIndicator)} />
 }

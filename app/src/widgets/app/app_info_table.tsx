@@ -167,15 +167,9 @@ export function AppInfoTable({ app, installable }: { app: App; installable: Inst
     for (const label of ['File hash', 'Size', 'Version code'])
       rows.push(<InfoRowSkeleton key={label} label={label} />)
   } else {
-    if (installable.hash !== '') {
-      rows.push(
-        <InfoRow
-          key="hash"
-          label="File hash"
-          value={abbreviate(installable.hash)}
-          copyValue={installable.hash}
-        />,
-      )
+    const hash = installableHash(installable)
+    if (hash !== '') {
+      rows.push(<InfoRow key="hash" label="File hash" value={abbreviate(hash)} copyValue={hash} />)
     }
     const certificate = certificateHash(installable)
     if (certificate !== undefined) {

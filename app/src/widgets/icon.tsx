@@ -1,15 +1,29 @@
-/** A Material Design icon from its SVG path; decorative, so the control around it carries the name. */
-export function Icon({ path, size = 24, className }: { path: string; size?: number; className?: string }) {
+/** An icon drawn from one Material Design path (`@mdi/js`). Decorative unless it has a `label`. */
+export function Icon({
+  path,
+  size = 24,
+  color = 'currentColor',
+  label,
+  className,
+}: {
+  path: string
+  size?: number
+  color?: string
+  label?: string
+  className?: string
+}) {
   return (
     <svg
-      className={className}
+      viewBox="0 0 24 24"
       width={size}
       height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
+      className={className}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
       focusable="false"
     >
-      <path d={path} fill="currentColor" />
+      <path d={path} fill={color} />
     </svg>
   )
 }

@@ -1,13 +1,28 @@
 // The app's services, constants and ports: what the headless background run and the tests load
 // without React or the DOM.
+
+export {
+  _maybeCopySeedDatabase,
+  amberSignerProvider,
+  appInitializationProvider,
+  maybeClearStorage,
+  onSignInSuccess,
+  relayGroupsFor,
+  responseTimeout,
+  SecureStoragePubkeyPersistence,
+  storageConfigurationFor,
+} from './app_initialization'
 export * from './constants/app_constants'
 export type { BuildSettings } from './constants/build_settings'
 export {
   BuildSettingsError,
   buildSettings,
+  buildSettingsProvider,
   defaultBuildSettings,
   resolveBuildSettings,
 } from './constants/build_settings'
+export type { AppPlatform } from './main_container'
+export { _errorHandler, createRootContainer, main, providerContainer } from './main_container'
 export type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle'
 export { appLifecycleProvider, noLifecycle } from './platform/app_lifecycle'
 export type { AppLinks } from './platform/app_links'
@@ -23,6 +38,7 @@ export {
   hasSqliteHeader,
   sqliteHeader,
 } from './platform/database_files'
+export * from './platform/download_manager'
 export type { AppFileSystem, FileStat } from './platform/file_system'
 export { fileSystemProvider, joinPath } from './platform/file_system'
 export type { MemoryInfo } from './platform/memory_info'
@@ -53,4 +69,16 @@ export {
 } from './router/router_provider'
 export type { MatchedRoute, RouteName, Tab } from './router/routes'
 export { encodeSegment, matchLocation, tabs } from './router/routes'
+export { BackgroundUpdateService } from './services/background_update_service'
 export { DeepLinkService, deepLinkServiceProvider, resolveDeepLinkPath } from './services/deep_link_service'
+export type { LocalSettingsChanges, LocalSettingsFields } from './services/local_settings'
+export { LocalSettings, SettingsFormatError } from './services/local_settings'
+export * from './services/package_manager'
+export {
+  legacySettingsKeys,
+  localSettingsProvider,
+  SettingsService,
+  settingsServiceProvider,
+  settingsStorageKey,
+  unreadableSettingsKey,
+} from './services/settings_service'

@@ -1,3 +1,5 @@
+import { Provider } from '@kivaloft/state'
+
 /**
  * The values compiled into the app: relays, the download host, the maker's keys and the web
  * address. Each has a default here; a build replaces any of them by defining
@@ -26,18 +28,18 @@ export interface BuildSettings {
 }
 
 export const defaultBuildSettings: BuildSettings = Object.freeze({
-  catalogRelayUrl: 'wss://relay.kivaloft.dev',
+  catalogRelayUrl: 'wss://relay.kivaloft.app',
   socialRelayUrls: Object.freeze(['wss://relay.damus.io', 'wss://nos.lol', 'wss://relay.primal.net']),
-  reputationRelayUrl: 'wss://reputation.kivaloft.dev',
-  downloadCdnHost: 'cdn.kivaloft.dev',
-  catalogPubkey: 'fd981e52135e5f5c4a6a81d976454978b5a5478c2215789aed92f97ff6921bf9',
-  curationPubkey: '8482405e2f455c20afa7b603ee2e08c2224c55dc0bf3cf2f7be43318db4a950f',
+  reputationRelayUrl: 'wss://reputation.kivaloft.app',
+  downloadCdnHost: 'cdn.kivaloft.app',
+  catalogPubkey: 'fa0f0b4828854ef9d1bbda2c9a8d5edf8fb6b56ada84ce3d8553bf655325a18a',
+  curationPubkey: 'efc0a8c96196a3cb53070e8e1242dd9281464ee463a697ee2914e9e59da99e37',
   developerPubkeys: Object.freeze([
-    '4dd9eb460bd0479439948902337679047b722cbe6e57fbc0b51de83308ff8f04',
-    '7b3263242dbe44e4aa5e623a643dcd6edd94d050ec3bc8b332ee0fd912b71174',
-    'faddb641784b0ef872bb3210a9ce3e8fd3e1f4bfd6c806f4d4097f02b9bb47f9',
+    '29c2810c0a7860ebcc623b25953b9e1f56b4a7bbbbdc75c6f65bce0227ee1c28',
+    'd00587671bd1d3d94ddc99bd117734231ea9f2637d59446420b94b178cf33f48',
+    '362b1df21f5df46c1380073147f28f8a3255a88d6b96c302ce5ae8ea0cdf4e9f',
   ]),
-  webAddress: 'https://kivaloft.dev',
+  webAddress: 'https://kivaloft.app',
   sourceRepositoryUrl: 'https://github.com/kivaloft/kivaloft',
 })
 
@@ -112,3 +114,8 @@ function injectedSettings(): unknown {
 
 /** The settings of this build. */
 export const buildSettings: BuildSettings = resolveBuildSettings(injectedSettings())
+
+/** The build settings as the start-up reads them; tests point them at local relays. */
+export const buildSettingsProvider = new Provider<BuildSettings>(() => buildSettings, {
+  name: 'buildSettingsProvider',
+})

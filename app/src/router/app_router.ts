@@ -16,6 +16,7 @@ export class AppRouter {
   #stacks: StackEntry[][]
   #tabIndex = 0
   #nextKey = 0
+  #version = 0
   readonly #listeners = new Set<RouterListener>()
 
   constructor(initialLocation = '/') {
@@ -27,6 +28,11 @@ export class AppRouter {
   get location(): string {
     const stack = this.#stacks[this.#tabIndex]
     return stack[stack.length - 1].location
+  }
+
+  /** Grows by one on every change: what a view compares to know it must render again. */
+  get version(): number {
+    return this.#version
   }
 
   get tabIndex(): number {
@@ -110,6 +116,7 @@ export class AppRouter {
   }
 
   #changed(): void {
+    this.#version++
     const location = this.location
     for (const listener of [...this.#listeners]) {
       try {

@@ -3,16 +3,7 @@ import { RequestFilter } from '@kivaloft/models/filter/request_filter'
 import { App, catalogPlatform } from '@kivaloft/models/models/app'
 import { Profile } from '@kivaloft/models/models/profile'
 import { query } from '@kivaloft/models/providers/query_providers'
-import { LocalAndRemoteSource } from '@kivaloft/models/source/source'
-
-/** The catalog source: the store with the "AppCatalog" relays, one answer. */
-export const catalogSource = new LocalAndRemoteSource({ relays: 'AppCatalog', stream: false })
-/** The profile source: the store with the "social" and "vertex" relays, asked again after two hours. */
-export const profileSource = new LocalAndRemoteSource({
-  relays: ['social', 'vertex'],
-  stream: false,
-  cacheDuration: 7_200_000,
-})
+import { catalogSource, profileSource } from '../catalog_sources'
 
 function filterOptions(identifier: string, author: string | null) {
   return {

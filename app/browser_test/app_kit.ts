@@ -1,0 +1,45 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+/** The run's shared Chromium (started by the global setup). */
+export function connectChromium(): Promise<Browser> {
+  return chromium.connect(inject('browserEndpoint'))
+}
+
+export interface OpenOptions {
+  /** Path and query to open the app at (default "/"). */
+  path?: string
+  width?: number
+  height?: number
+}
+
+/**
+ * Opens the built app in a fresh context (its own origin-private file system, so its own store)
+ * and waits for the tab shell; the page's errors are printed.
+ */
+export async function openApp(
+  browser: Browser,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 400, height: options.height ?? 800 },
+  })
+  const page = await context.newPage()
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`[page] ${message.text()}`)
+  })
+  page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
+  await page.goto(new URL(options.path ?? '/', inject('appUrl')).toString())
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 15_000 })
+  return { context, page }
+}
+
+/** The shown page's main heading (hidden pages are out of the accessibility tree). */
+export function heading(page: Page) {
+  return page.getByRole('heading', { level: 1 })
+}
+
+/** The system back request, as the browser's back button gives it. */
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back())
+}

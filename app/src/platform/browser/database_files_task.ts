@@ -1,0 +1,7 @@
+/** What the database-files worker is asked to do, on one pool path. */
+export type DatabaseFilesTask =
+  | { op: 'exists'; path: string }
+  | { op: 'delete'; path: string }
+  | { op: 'import'; path: string; bytes: Uint8Array }
+
+export type DatabaseFilesAnswer = { result: boolean | null } | { error: string }

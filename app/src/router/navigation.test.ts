@@ -2,7 +2,7 @@ import { AddressData, AddressInput, NpubInput, Utils } from '@kivaloft/models'
 import { ProviderContainer } from '@kivaloft/state'
 import { UrlLauncherStandIn } from '@kivaloft/testing'
 import { afterEach, describe, expect, it } from 'vitest'
-import { catalogRelayUrl } from '../constants/app_constants'
+import { catalogRelayUrl, webHost } from '../constants/app_constants'
 import { urlLauncherProvider } from '../platform/url_launcher'
 import {
   navigateToContent,
@@ -77,10 +77,13 @@ describe('navigation helpers', () => {
 describe('navigateToContent', () => {
   it.each([
     [`  nostr:${npub} `, `/search/user/${author}`],
-    [`see https://kivaloft.dev/apps/${naddrOf('picks', 30267)}`, `/search/stack/${naddrOf('picks', 30267)}`],
-    [`https://KIVALOFT.dev/apps/${naddrOf('com.x', 32267)}`, `/search/app/${naddrOf('com.x', 32267)}`],
-    ['https://kivaloft.dev/stacks/favourites', '/search/stack/favourites'],
-    ['https://kivaloft.dev/apps/com.example?ref=1', '/search/app/com.example%3Fref%3D1'],
+    [`see https://${webHost}/apps/${naddrOf('picks', 30267)}`, `/search/stack/${naddrOf('picks', 30267)}`],
+    [
+      `https://${webHost.toUpperCase()}/apps/${naddrOf('com.x', 32267)}`,
+      `/search/app/${naddrOf('com.x', 32267)}`,
+    ],
+    [`https://${webHost}/stacks/favourites`, '/search/stack/favourites'],
+    [`https://${webHost}/apps/com.example?ref=1`, '/search/app/com.example%3Fref%3D1'],
     [naddrOf('com.y', 32267), `/search/app/${naddrOf('com.y', 32267)}`],
   ])('%s opens %s inside the app', (text, location) => {
     const router = at('/search')

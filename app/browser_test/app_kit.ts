@@ -26,7 +26,9 @@ export async function openApp(
   })
   const page = await context.newPage()
   page.on('console', (message) => {
-    if (message.type() === 'error') console.error(`[page] ${message.text()}`)
+    // The test build ships no seed database: its 404 is expected.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      console.error(`[page] ${message.text()}`)
   })
   page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
   await page.goto(new URL(options.path ?? '/', inject('appUrl')).toString())

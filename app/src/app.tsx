@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '@kivaloft/state'
 import { MemoryRouter } from 'react-router'
-import { appInitializationProvider } from './local_start_up'
+import { appInitializationProvider } from './app_initialization'
 import { MainScaffold } from './screens/main_scaffold/main_scaffold'
 import { BaseDialogHost } from './widgets/common/base_dialog'
 import { ProviderScope, useWatch } from './widgets/provider_scope'

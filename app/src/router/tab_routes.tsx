@@ -1,5 +1,5 @@
 import { Route, Routes, useLocation } from 'react-router'
-import { appInitializationProvider } from '../local_start_up'
+import { appInitializationProvider } from '../app_initialization'
 import { AppDetailScreen } from '../screens/app_detail/app_detail_screen'
 import { AppStackScreen } from '../screens/app_stack_screen'
 import { AppStacksScreen } from '../screens/app_stacks_screen'

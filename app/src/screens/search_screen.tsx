@@ -1,5 +1,5 @@
 import { App, AppStack, catalogPlatform, query } from '@kivaloft/models'
-import { appInitializationProvider } from '../local_start_up'
+import { appInitializationProvider } from '../app_initialization'
 import { pushApp, pushStack, pushStacks } from '../router/navigation'
 import { useRef, useWatch } from '../widgets/provider_scope'
 import { catalogSource } from './catalog_sources'

@@ -209,7 +209,7 @@ export class StoreWorker {
   }
 
   // Called by the pool before it answers a one-shot query, so the notice goes out before the reply.
-  #onEvents({ events, relaysForIds, req }: PoolEvents): void {
+  #onEvents({ events, relaysForIds, req, requests }: PoolEvents): void {
     if (events.length === 0) return
     let saved: Set<string>
     try {
@@ -223,13 +223,15 @@ export class StoreWorker {
       return
     }
     // What is not announced here rides with the next message that goes out.
-    if (!this.liveSubscriptionIds.has(req.subscriptionId)) return
-    this.#post({
-      type: 'QueryResultNotification',
-      request: toPlainRequest(req),
-      savedIds: [...saved],
-      change: this.#replica?.takeChange() ?? undefined,
-    })
+    for (const request of requests) {
+      if (!this.liveSubscriptionIds.has(request.subscriptionId)) continue
+      this.#post({
+        type: 'QueryResultNotification',
+        request: toPlainRequest(request),
+        savedIds: [...saved],
+        change: this.#replica?.takeChange() ?? undefined,
+      })
+    }
   }
 
   #post(message: FromWorkerMessage): void {

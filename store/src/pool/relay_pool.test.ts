@@ -287,6 +287,31 @@ describe('streaming queries', () => {
     expect(batches.at(-1)?.req).toBe(live)
     expect(ids(batches.at(-1)?.events)).toContain(note2.id)
   })
+
+  it('hands the events to every request folded into a subscription and closes it when the last one leaves', async () => {
+    const { pool, clock, batches } = createTestPool()
+    const relay = await startRelay([])
+    const first = request([{ kinds: [1] }])
+    const second = request([{ kinds: [1] }])
+    await pool.query(first, { relays: [relay.url], stream: true })
+    await pool.query(second, { relays: [relay.url], stream: true })
+    await eventually(() => phaseOf(pool, first.subscriptionId, relay.url) === RelaySubPhase.streaming)
+    relay.add(note1 as never)
+    await eventually(() => pool.subscriptions.get(first.subscriptionId)?.eventCount === 1)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.requests).toEqual([first, second])
+
+    pool.unsubscribe(first)
+    relay.add(note2 as never)
+    await eventually(() => pool.subscriptions.get(first.subscriptionId)?.eventCount === 2)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.requests).toEqual([second])
+    expect(closesFor(relay, first.subscriptionId)).toBe(0)
+
+    pool.unsubscribe(second)
+    expect(pool.subscriptions.size).toBe(0)
+    await eventually(() => closesFor(relay, first.subscriptionId) === 1)
+  })
 })
 
 describe('reconnection', () => {

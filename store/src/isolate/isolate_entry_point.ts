@@ -1,5 +1,5 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import { Bip340Verifier, type Verifier } from '@kivaloft/models/core/verifier'
+import { Bip340Verifier, bip340VerifierName, logText, type Verifier } from '@kivaloft/models/core/verifier'
 import type { PlainRequest } from '@kivaloft/models/filter/request'
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { deleteEvents, find, initialize, type LocalQuery, save } from '../db/db_ext'
@@ -45,8 +45,23 @@ export interface ReplicaFeed {
   markCleared(): void
 }
 
+/** The verifiers a worker can build, by `workerName`: only plain data crosses to it. */
+const workerVerifiers: Record<string, () => Bip340Verifier> = {
+  [bip340VerifierName]: () => new Bip340Verifier(),
+}
+
+/** The worker's verifier, or why there is none that works. */
+function buildVerifier(name: string | undefined): Verifier | string {
+  const chosen = name ?? bip340VerifierName
+  const make = Object.hasOwn(workerVerifiers, chosen) ? workerVerifiers[chosen] : undefined
+  if (make === undefined) return `The store worker knows no verifier named ${logText(chosen)}`
+  const verifier = make()
+  return verifier.fault() ?? verifier
+}
+
 function isStartData(value: unknown): value is IsolateStartData {
   if (!isRecord(value) || !isRecord(value.config)) return false
+  if (value.verifier !== undefined && typeof value.verifier !== 'string') return false
   const { databasePath, responseTimeout } = value.config
   return (
     typeof databasePath === 'string' &&
@@ -83,11 +98,17 @@ export class StoreWorker {
   readonly #verifier: Verifier
   readonly #replica: ReplicaFeed | undefined
 
-  constructor(port: IsolatePort, startData: IsolateStartData, db: SqlDb, environment: IsolateEnvironment) {
+  constructor(
+    port: IsolatePort,
+    startData: IsolateStartData,
+    db: SqlDb,
+    environment: IsolateEnvironment,
+    verifier: Verifier = new Bip340Verifier(),
+  ) {
     this.#port = port
     this.#db = db
     this.#replica = environment.replica
-    this.#verifier = new RememberingVerifier(new Bip340Verifier())
+    this.#verifier = new RememberingVerifier(verifier)
     this.pool = new RelayPool({
       config: { responseTimeout: startData.config.responseTimeout },
       verifier: this.#verifier,
@@ -253,6 +274,12 @@ export function isolateEntryPoint(
     port.post({ type: 'startFailed', error: new StateError('Pattern matching error').toString() })
     return undefined
   }
+  // Checked before anything is opened: a verifier that refuses everything would drop every event.
+  const verifier = buildVerifier(args.verifier)
+  if (typeof verifier === 'string') {
+    port.post({ type: 'startFailed', error: verifier } satisfies FromWorkerMessage)
+    return undefined
+  }
   const path = environment.resolvePath(args.config.databasePath)
   let db: SqlDb | undefined
   try {
@@ -281,7 +308,7 @@ export function isolateEntryPoint(
     } satisfies FromWorkerMessage)
     return undefined
   }
-  const worker = new StoreWorker(port, args, db, environment)
+  const worker = new StoreWorker(port, args, db, environment, verifier)
   port.listen((message) => worker.handle(message))
   port.post({ type: 'ready', replica } satisfies FromWorkerMessage)
   return worker

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Model } from '@kivaloft/models/core/model'
+import { Bip340Verifier } from '@kivaloft/models/core/verifier'
 import { Request } from '@kivaloft/models/filter/request'
 import { RequestFilter, type RequestFilterOptions } from '@kivaloft/models/filter/request_filter'
 import { Note } from '@kivaloft/models/models/note'
@@ -299,6 +300,11 @@ describe('starting the worker', () => {
       'crashing_worker',
       /^Storage worker crashed: Error: Cannot load the store worker$/,
     ],
+    [
+      "libsecp256k1's WebAssembly did not load in the worker",
+      'unloaded_wasm_worker',
+      /^Storage worker could not start: The signature verifier refuses a valid signature: its WebAssembly module did not load/,
+    ],
   ])('fails initialize with the reason when %s', async (_name, entry, reason) => {
     const { storage, config } = createTestStorage({ transport: testWorker(entry) })
     const error = await storage.initialize(config).catch((e: unknown) => e)
@@ -306,6 +312,24 @@ describe('starting the worker', () => {
     expect((error as Error).message).toMatch(reason)
     expect(storage.initialized).toBe(false)
     expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+  })
+
+  it('starts the worker with the verifier that verifierProvider names, and refuses one it cannot build', async () => {
+    const started = await startTestStorage()
+    expect(started.transport.startData?.verifier).toBe('bip340')
+
+    class Lenient extends Bip340Verifier {
+      override verify(): boolean {
+        return true
+      }
+    }
+    const { storage, config, transport } = createTestStorage({ verifier: new Lenient() })
+    await expect(storage.initialize(config)).rejects.toThrow(
+      new IsolateException(
+        'The store worker cannot build the verifier that verifierProvider gives: it builds only its own Bip340Verifier',
+      ),
+    )
+    expect(transport.started).toBe(0)
   })
 
   it('fails initialize with the reason the worker gives when only the worker cannot open the database', async () => {

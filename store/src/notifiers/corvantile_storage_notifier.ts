@@ -2,6 +2,8 @@ import type { EventMap } from '@kivaloft/models/core/event_map'
 import type { Model } from '@kivaloft/models/core/model'
 import { sortByCreatedAt, toModels } from '@kivaloft/models/core/model_list'
 import { PublishResponse } from '@kivaloft/models/core/publish_response'
+import { workerVerifierName } from '@kivaloft/models/core/verifier'
+import { verifierProvider } from '@kivaloft/models/core/verifier_provider'
 import type { ModelTypeOf } from '@kivaloft/models/filter/model_type'
 import { type PlainRequest, Request } from '@kivaloft/models/filter/request'
 import type { RequestFilter } from '@kivaloft/models/filter/request_filter'
@@ -149,12 +151,19 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       await super.initialize(config)
       // Disposed meanwhile: `ready` holds the reason, and no worker may start.
       if (this.#readyCompleter !== ready) await ready.promise
+      const verifier = workerVerifierName(this.ref.read(verifierProvider))
+      if (verifier === null) {
+        throw new IsolateException(
+          'The store worker cannot build the verifier that verifierProvider gives: it builds only its own Bip340Verifier',
+        )
+      }
       const path = this.#platform.resolvePath(config.databasePath)
       this.database = this.#openDatabase(path)
       const worker = this.#platform.workerTransport.start(
         {
           config: { databasePath: path, responseTimeout: config.responseTimeout },
           busyTimeout: this.#busyTimeout,
+          verifier,
         },
         {
           onMessage: (message) => {

@@ -22,6 +22,13 @@ import { poolStateToPlain } from './pool_state_codec'
 import { RememberingVerifier } from './remembering_verifier'
 import type { IsolatePort, IsolateStartData } from './worker_transport'
 
+/** A save of relay events failed; its text form is its message alone, which says so. */
+class RelaySaveError extends Error {
+  override toString(): string {
+    return this.message
+  }
+}
+
 /** What the worker needs of its runtime. */
 export interface IsolateEnvironment {
   /** Opens (and creates when missing) the database file, with a busy timeout. */
@@ -97,6 +104,9 @@ export class StoreWorker {
   readonly #db: SqlDb
   readonly #verifier: Verifier
   readonly #replica: ReplicaFeed | undefined
+  /** One-shot remote queries waiting for their answer, and the save failures that answer must report. */
+  readonly #oneShots = new Set<string>()
+  readonly #failedSaves = new Map<string, string>()
 
   constructor(
     port: IsolatePort,
@@ -206,8 +216,19 @@ export class StoreWorker {
         return null
       case 'RemoteQueryOp': {
         const { request, source } = operation
-        this.liveSubscriptionIds.add(request.subscriptionId)
-        const events = await this.pool.query(request, { relays: source.relays, stream: source.stream })
+        const id = request.subscriptionId
+        this.liveSubscriptionIds.add(id)
+        if (!source.stream) this.#oneShots.add(id)
+        let events: EventMap[]
+        try {
+          events = await this.pool.query(request, { relays: source.relays, stream: source.stream })
+        } finally {
+          this.#oneShots.delete(id)
+        }
+        // Events that were never stored are not handed back as if they were.
+        const failure = this.#failedSaves.get(id)
+        this.#failedSaves.delete(id)
+        if (failure !== undefined) throw new RelaySaveError(failure)
         const answered: EventMap[] = []
         for (const event of events) {
           const decoded = EventCodec.decodeRow(event)
@@ -236,11 +257,19 @@ export class StoreWorker {
     try {
       saved = save(this.#db, events, relaysForIds, this.#verifier)
     } catch (error) {
-      // Nothing answers a relay batch; the worker must outlive a failed save and serve on.
-      console.error(
-        `[StoreWorker] Saving ${events.length} relay events of ${req.subscriptionId} failed:`,
-        error,
-      )
+      // The worker serves on; the callers learn of it, a one-shot one through its reply too.
+      const failure = `Saving relay events failed: ${errorText(error)}`
+      if (this.#oneShots.has(req.subscriptionId)) this.#failedSaves.set(req.subscriptionId, failure)
+      const told = requests.filter((request) => this.liveSubscriptionIds.has(request.subscriptionId))
+      for (const request of told) {
+        this.#post({
+          type: 'QueryResultNotification',
+          request: toPlainRequest(request),
+          savedIds: [],
+          error: failure,
+        })
+      }
+      if (told.length === 0) console.error(`[StoreWorker] ${failure} (${req.subscriptionId})`)
       return
     }
     // What is not announced here rides with the next message that goes out.

@@ -445,6 +445,30 @@ describe('relay queries', () => {
     expect(contents(await both)).toEqual(['newer', 'older'])
   })
 
+  it.each([
+    ['a one-shot', false],
+    ['a streaming', true],
+  ])("reports a failed save of %s query's relay events as a storage error", async (_name, stream) => {
+    const relay = await startRelay([noteEvent(alice, 'unsaved', 1_700_000_100)])
+    const { storage, dbPath } = await startTestStorage()
+    const other = openNodeSqlDb(dbPath)
+    other.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk says no'); END;",
+    )
+    other.close()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+
+    const answer = await storage
+      .query(request([{ kinds: [1] }]), { source: new RemoteSource({ relays: relay.url, stream }) })
+      .catch((e: unknown) => e)
+
+    const failure = 'Saving relay events failed: SqliteError: disk says no'
+    expect(answer).toEqual(stream ? [] : new IsolateException(failure))
+    await vi.waitFor(() => expect(storage.state).toBeInstanceOf(StorageError))
+    expect((storage.state as StorageError).exception).toEqual(new IsolateException(failure))
+    expect(error).not.toHaveBeenCalled()
+  })
+
   it('ignores a relay result that saved nothing', async () => {
     const relay = await startRelay([noteEvent(alice, 'known', 1_700_000_100)])
     const { storage } = await startTestStorage()

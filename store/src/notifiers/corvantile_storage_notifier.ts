@@ -231,6 +231,11 @@ export class CorvantileStorageNotifier extends StorageNotifier {
         return
       case 'QueryResultNotification':
         this.#applyChange(message.change)
+        if (typeof message.error === 'string') {
+          if (this.mounted)
+            this.state = new StorageError<Model>(this.state.models, new IsolateException(message.error))
+          return
+        }
         if (
           isPlainRequest(message.request) &&
           Array.isArray(message.savedIds) &&

@@ -496,6 +496,30 @@ describe('relay queries', () => {
     expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['keep'])
   })
 
+  it('announces the accepted relay events when removing the refused ones fails, and logs that failure', async () => {
+    const keep = noteEvent(alice, 'keep', 1_700_000_100)
+    const refuse = noteEvent(alice, 'refuse', 1_700_000_200)
+    const relay = await startRelay([keep, refuse])
+    const { storage, dbPath } = await startTestStorage()
+    const other = openNodeSqlDb(dbPath)
+    other.exec("CREATE TRIGGER hold BEFORE DELETE ON events BEGIN SELECT RAISE(ABORT, 'disk says no'); END;")
+    other.close()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const req = new Request(
+      [new RequestFilter<Model>('Model', { kinds: [1], schemaFilter: (map) => map.content !== 'refuse' })],
+      { subscriptionPrefix: 'schema' },
+    )
+    await storage.query(req, { source: new RemoteSource({ relays: relay.url, stream: true }) })
+
+    await vi.waitFor(() => expect(storage.state).toBeInstanceOf(InternalStorageData))
+    expect([...(storage.state as InternalStorageData).updatedIds]).toEqual([keep.id])
+    expect((storage.state as InternalStorageData).request?.subscriptionId).toBe(req.subscriptionId)
+    expect(error).toHaveBeenCalledWith(
+      '[CorvantileStorageNotifier] Removing the relay events that schema filters refused failed:',
+      new IsolateException('SqliteError: disk says no'),
+    )
+  })
+
   it('fetches authors of a cached query once within two hours, and again after', async () => {
     const clock = new FakeClock()
     const relay = await startRelay([profileEvent(alice, 'Alice', 1_700_000_100)])

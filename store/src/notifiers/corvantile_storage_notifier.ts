@@ -301,9 +301,17 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       const refused = this.#readStored(ids)
         .filter((map) => !schemaFilters.every((accept) => accept(map)))
         .map((map) => map.id as string)
+      for (const id of refused) ids.delete(id)
       if (refused.length > 0) {
-        await this.#expect(new LocalDeleteOp(refused))
-        for (const id of refused) ids.delete(id)
+        try {
+          await this.#expect(new LocalDeleteOp(refused))
+        } catch (error) {
+          // The accepted events are stored all the same: they are still announced.
+          console.error(
+            '[CorvantileStorageNotifier] Removing the relay events that schema filters refused failed:',
+            error,
+          )
+        }
       }
     }
     if (ids.size === 0 || !this.mounted) return

@@ -311,7 +311,8 @@ describe('starting the worker', () => {
     expect(error).toBeInstanceOf(IsolateException)
     expect((error as Error).message).toMatch(reason)
     expect(storage.initialized).toBe(false)
-    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+    // It never started: later calls say why, not that it was disposed.
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow(reason)
   })
 
   it('starts the worker with the verifier that verifierProvider names, and refuses one it cannot build', async () => {
@@ -349,7 +350,7 @@ describe('starting the worker', () => {
       /^Storage worker could not start: Could not open the database .*: SqliteError: /,
     )
     expect(storage.worker).toBeNull()
-    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow((error as Error).message)
   })
 
   it('fails initialize with the reason when the database cannot be opened', async () => {
@@ -413,6 +414,25 @@ describe('starting the worker', () => {
     // A save reports the loss in its answer and the state, as for any failed save.
     expect(await storage.save([new Note(noteEvent(bob, 'after', 1_700_000_100), storage.ref)])).toBe(false)
     expect((storage.state as StorageError).exception.message).toBe('Storage worker was terminated')
+  })
+
+  it('reports the death of a serving worker as a storage error, and starts a new one at the next initialize', async () => {
+    const { storage, config, transport } = await startTestStorage()
+    await storage.worker?.terminate()
+
+    expect(storage.state).toBeInstanceOf(StorageError)
+    expect((storage.state as StorageError).exception).toEqual(
+      new IsolateException('Storage worker was terminated'),
+    )
+    expect(storage.initialized).toBe(false)
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow(
+      new IsolateException('Storage worker was terminated'),
+    )
+
+    await storage.initialize(config)
+    expect(transport.started).toBe(2)
+    expect(await storage.save([new Note(noteEvent(bob, 'again', 1_700_000_100), storage.ref)])).toBe(true)
+    expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['again'])
   })
 })
 

@@ -118,6 +118,8 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   #initializing: Promise<void> | null = null
   #heartbeatTimer: TimerHandle | undefined
   #stopConnectivity: (() => void) | null = null
+  /** Why storage is not running: what every call outside its initialised life fails with. */
+  #stopReason = 'Storage has been disposed'
   /** Live relay requests whose schema filters must see their saved results. */
   readonly #filteredRequests = new Map<string, Request<any>>()
 
@@ -279,9 +281,15 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   }
 
   #onWorkerExit(reason: string): void {
-    this.bridge?.fail(reason)
-    this.#readyCompleter?.reject(new IsolateException(reason))
     this.worker = null
+    if (!this.initialized) {
+      this.bridge?.fail(reason)
+      this.#readyCompleter?.reject(new IsolateException(reason))
+      return
+    }
+    // A serving worker died: storage stops, says why, and the next initialize starts afresh.
+    this.#shutDown(reason)
+    if (this.mounted) this.state = new StorageError<Model>(this.state.models, new IsolateException(reason))
   }
 
   #onPoolState(plain: PlainPoolState): void {
@@ -332,7 +340,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   /** Sends one operation to the worker and waits for its reply. */
   async sendMessage(operation: IsolateOperation): Promise<IsolateResponse> {
     const bridge = this.bridge
-    if (!this.initialized || bridge === null) throw new IsolateException('Storage has been disposed')
+    if (!this.initialized || bridge === null) throw new IsolateException(this.#stopReason)
     try {
       return await bridge.send(operation)
     } catch (error) {
@@ -410,7 +418,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
 
   override querySync<E>(request: Request<E>): E[] {
     const db = this.database
-    if (db === null) throw new IsolateException('Storage has been disposed')
+    if (db === null) throw new IsolateException(this.#stopReason)
     // Filter order, then row order; duplicates stay and nothing is sorted.
     return readFilterRows(db, request).flatMap((maps) => this.#toModels(maps, request))
   }
@@ -507,6 +515,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   }
 
   #shutDown(reason: string): void {
+    this.#stopReason = reason
     this.clock.clearInterval(this.#heartbeatTimer)
     this.#heartbeatTimer = undefined
     this.#stopConnectivity?.()

@@ -16,6 +16,10 @@ export function toModels<E extends Model = Model>(
 ): E[] {
   const models: E[] = []
   for (const map of maps) {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      console.warn(`[Model] Skipped ${map === null ? 'null' : `a ${typeof map}`}: not an event map`)
+      continue
+    }
     try {
       const kind = map.kind
       if (typeof kind !== 'number' || !Number.isInteger(kind))

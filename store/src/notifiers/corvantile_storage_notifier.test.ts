@@ -110,6 +110,16 @@ describe('saving and reading back', () => {
     expect(error.exception.toString()).toBe('IsolateException: SqliteError: disk says no')
   })
 
+  it('skips entries that are not models and saves the others', async () => {
+    const { storage } = await startTestStorage()
+    const note = new Note(noteEvent(alice, 'kept', 1_700_000_100), storage.ref)
+    expect(await storage.save([null, note, { kind: 1 }] as never)).toBe(true)
+    expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['kept'])
+    expect(console.warn).toHaveBeenCalledWith(
+      '[CorvantileStorageNotifier] Skipped 2 entries that are not models',
+    )
+  })
+
   it('answers querySync filter by filter, duplicates kept and nothing sorted', async () => {
     const { storage } = await startTestStorage()
     await storage.save([

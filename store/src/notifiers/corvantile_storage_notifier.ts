@@ -1,5 +1,5 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import type { Model } from '@kivaloft/models/core/model'
+import { Model } from '@kivaloft/models/core/model'
 import { sortByCreatedAt, toModels } from '@kivaloft/models/core/model_list'
 import { PublishResponse } from '@kivaloft/models/core/publish_response'
 import { workerVerifierName } from '@kivaloft/models/core/verifier'
@@ -432,7 +432,13 @@ export class CorvantileStorageNotifier extends StorageNotifier {
    * answer is false. Storage that is not initialised is a misuse and throws.
    */
   override async save(models: Iterable<Model>): Promise<boolean> {
-    const list = [...models]
+    const given = [...models]
+    const list = given.filter((model) => model instanceof Model)
+    if (list.length < given.length) {
+      console.warn(
+        `[CorvantileStorageNotifier] Skipped ${given.length - list.length} entries that are not models`,
+      )
+    }
     if (list.length === 0) return true
     this.invalidateQueryCache()
     let saved: string[]

@@ -3,6 +3,7 @@ import type { ModelTypeOf } from '../filter/model_type'
 import type { EventMap } from './event'
 import { modelTypeName } from './kind_registry'
 import { Model } from './model'
+import { logText } from './verifier'
 
 /**
  * Builds a model of each event map with the constructor registered for its kind. An event that
@@ -31,7 +32,7 @@ export function toModels<E extends Model = Model>(
       models.push(model as E)
     } catch (error) {
       console.warn(
-        `[Model] Skipped event ${describe(map)}: ${error instanceof Error ? error.message : String(error)}`,
+        `[Model] Skipped event ${describe(map)}: ${logText(error instanceof Error ? error.message : error, 200)}`,
       )
     }
   }
@@ -66,6 +67,6 @@ function modelNameOf(model: unknown): string {
 }
 
 function describe(map: EventMap): string {
-  const id = typeof map.id === 'string' ? map.id : '(no id)'
-  return `${id} of kind ${String(map.kind)}`
+  const id = typeof map.id === 'string' ? logText(map.id) : '(no id)'
+  return `${id} of kind ${logText(map.kind)}`
 }

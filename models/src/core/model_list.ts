@@ -1,9 +1,9 @@
 import type { ProviderReader } from '@kivaloft/state'
 import type { ModelTypeOf } from '../filter/model_type'
+import { logText } from '../utils/log_text'
 import type { EventMap } from './event'
 import { modelTypeName } from './kind_registry'
 import { Model } from './model'
-import { logText } from './verifier'
 
 /**
  * Builds a model of each event map with the constructor registered for its kind. An event that

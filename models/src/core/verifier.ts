@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import * as ecc from 'tiny-secp256k1'
 import { bytesToHex, hexToBytes } from '../utils/hex'
+import { logText } from '../utils/log_text'
 import { serializeForId } from './event_id'
 import type { EventMap } from './event_map'
 
@@ -61,12 +62,6 @@ const knownEvent = {
   tags: [],
   content: 'signature check',
   sig: '7aa54a6608b9a6b39205be2cc3ce400a977add3db487c5bbac167aad0498210273348123fe33a57bdb4dd610c3d31d068dbf65d5bf01d907ac4cd603c619aea2',
-}
-
-/** Outside text as a log line shows it: at most 80 characters, so a huge field cannot flood the log. */
-export function logText(value: unknown, max = 80): string {
-  const text = String(value)
-  return text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text
 }
 
 const lowerHex = (length: number) => new RegExp(`^[0-9a-f]{${length}}$`)

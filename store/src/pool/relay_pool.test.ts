@@ -470,6 +470,17 @@ describe('reconnection', () => {
     expect(pool.subscriptions.get(req.subscriptionId)?.eventCount).toBe(1)
   })
 
+  it('keeps a cut copy of a huge refusal as the relay error', async () => {
+    const relay = await startRelay()
+    relay.setFaults({ closeReqs: { message: 'y'.repeat(100_000), times: 1 } })
+    const { pool } = createTestPool()
+    const req = request([{ kinds: [1] }])
+    await pool.query(req, { relays: [relay.url], stream: true })
+    const state = () => pool.subscriptions.get(req.subscriptionId)?.relays.get(relay.url)
+    await eventually(() => state()?.phase === RelaySubPhase.waiting)
+    expect(state()?.lastError).toBe(`${'y'.repeat(200)}… (100000 characters)`)
+  })
+
   it('gives up on a relay that refuses 31 times', async () => {
     const relay = await startRelay()
     relay.setFaults({ closeReqs: { message: 'blocked: no' } })
@@ -681,6 +692,12 @@ describe('publishing', () => {
       { rejectEvents: 'blocked: spam' },
       false,
       'Publish rejected: blocked: spam',
+    ],
+    [
+      'rejected with a huge message, cut in the log',
+      { rejectEvents: 'x'.repeat(100_000) },
+      false,
+      `Publish rejected: ${'x'.repeat(200)}… (100000 characters)`,
     ],
   ])('reports an event %s', async (_name, faults, accepted, logged) => {
     const relay = await startRelay()

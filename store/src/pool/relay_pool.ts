@@ -1,4 +1,5 @@
 import { systemClock } from '@kivaloft/models/utils/clock'
+import { logText } from '@kivaloft/models/utils/log_text'
 import { parseFrame } from './frame'
 import { PoolConnections } from './pool_connections'
 import { defaultPoolConfiguration, type PoolConfiguration, PoolConstants } from './pool_constants'
@@ -117,15 +118,15 @@ export class RelayPool {
           else this.queries.handleEose(url, frame.subscriptionId)
           return
         case 'OK':
-          this.publisher.handleOk(url, frame.eventId, frame.accepted, frame.message)
+          this.publisher.handleOk(url, frame.eventId, frame.accepted, relayText(frame.message))
           return
         case 'CLOSED':
           if (frame.subscriptionId === PoolConstants.pingSubscriptionId) this.connections.answerPing(url)
-          else this.queries.handleClosed(url, frame.subscriptionId, frame.message)
+          else this.queries.handleClosed(url, frame.subscriptionId, relayText(frame.message))
           return
       }
     } catch (error) {
-      const exception = new PoolException(error instanceof Error ? error.message : String(error))
+      const exception = new PoolException(logText(error instanceof Error ? error.message : error, 200))
       const ids = this.sockets.get(url)?.subscriptionIds
       if (ids && ids.size > 0) {
         for (const subscriptionId of [...ids]) {
@@ -136,4 +137,9 @@ export class RelayPool {
       }
     }
   }
+}
+
+/** A relay's message as the log and the debug view keep it: cut, since a relay may send anything. */
+function relayText(message: string | null): string | null {
+  return message === null ? null : logText(message, 200)
 }

@@ -5,7 +5,8 @@ import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { logText } from '@kivaloft/models/utils/log_text'
 import { deleteEvents, find, initialize, type LocalQuery, save } from '../db/db_ext'
 import { EventCodec } from '../db/event_codec'
-import type { SqlDb } from '../db/sql_db'
+import { QueryBuilder } from '../db/query_builder'
+import type { SqlDb, SqlParams } from '../db/sql_db'
 import { StateError } from '../db/state_error'
 import type { PoolRequest } from '../pool/pool_request'
 import { type PoolEvents, RelayPool } from '../pool/relay_pool'
@@ -230,6 +231,7 @@ export class StoreWorker {
         const failure = this.#failedSaves.get(id)
         this.#failedSaves.delete(id)
         if (failure !== undefined) throw new RelaySaveError(failure)
+        if (source.stream && this.pool.joinedLoadedStream(request)) this.#announceLoaded(request)
         const answered: EventMap[] = []
         for (const event of events) {
           const decoded = EventCodec.decodeRow(event)
@@ -283,6 +285,28 @@ export class StoreWorker {
         change: this.#replica?.takeChange() ?? undefined,
       })
     }
+  }
+
+  /**
+   * A request that joined a stream which has loaded gets no notice until the relays send
+   * something new: announce what the stream stored so far, as its own notice would have.
+   */
+  #announceLoaded(request: PoolRequest): void {
+    const sqls: string[] = []
+    const params: SqlParams[] = []
+    for (const filter of request.filters) {
+      const [sql, filterParams] = QueryBuilder.toSQL(filter)
+      sqls.push(sql)
+      params.push(filterParams)
+    }
+    const found = find(this.#db, new Map([[0, { sqls, params }]])).get(0) ?? []
+    if (found.length === 0) return
+    this.#post({
+      type: 'QueryResultNotification',
+      request: toPlainRequest(request),
+      savedIds: [...new Set(found.map((event) => event.id as string))],
+      storedBefore: true,
+    })
   }
 
   #post(message: FromWorkerMessage): void {

@@ -74,6 +74,8 @@ export type FromWorkerMessage =
       change?: unknown
       /** Set when the relay events could not be saved: why. */
       error?: string
+      /** Set when the ids are of events stored before: the stream the request joined had loaded. */
+      storedBefore?: boolean
     }
   | { type: 'PoolStateNotification'; state: PlainPoolState }
 

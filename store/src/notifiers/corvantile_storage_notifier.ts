@@ -243,8 +243,9 @@ export class CorvantileStorageNotifier extends StorageNotifier {
           Array.isArray(message.savedIds) &&
           message.savedIds.length > 0
         ) {
-          this.#onRelayResult(message.request, message.savedIds).catch((error) =>
-            console.error('[CorvantileStorageNotifier] Handling saved relay events failed:', error),
+          this.#onRelayResult(message.request, message.savedIds, message.storedBefore === true).catch(
+            (error) =>
+              console.error('[CorvantileStorageNotifier] Handling saved relay events failed:', error),
           )
         }
         return
@@ -300,10 +301,11 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     }
   }
 
-  async #onRelayResult(plain: PlainRequest, savedIds: string[]): Promise<void> {
+  async #onRelayResult(plain: PlainRequest, savedIds: string[], storedBefore: boolean): Promise<void> {
     const request = this.#filteredRequests.get(plain.subscriptionId)
     const ids = new Set(savedIds)
-    if (request) {
+    // Events stored before came from another request's stream: its filters judged them.
+    if (request && !storedBefore) {
       // Schema filters are functions and stay on this side: what they refuse leaves the store again.
       const schemaFilters = schemaFiltersOf(request.filters)
       const refused = this.#readStored(ids)

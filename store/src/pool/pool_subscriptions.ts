@@ -77,6 +77,12 @@ export class PoolSubscriptions {
     return completer.promise
   }
 
+  /** Whether the request was folded into an open stream on which every relay has sent "EOSE". */
+  joinedLoadedStream(request: PoolRequest): boolean {
+    const home = this.foldedInto.get(request.subscriptionId)
+    return home !== undefined && this.eventBuffers.get(home)?.allEoseReceived === true
+  }
+
   private createSubscription(
     request: PoolRequest,
     completer: Completer<EventMap[]> | null,

@@ -71,6 +71,14 @@ export class RelayPool {
     return this.queries.query(request, source)
   }
 
+  /**
+   * Whether a streaming request was folded into an open stream that has loaded already: what
+   * that stream delivered is stored, and no new events may come for a while.
+   */
+  joinedLoadedStream(request: PoolRequest): boolean {
+    return this.queries.joinedLoadedStream(request)
+  }
+
   /** Ends the subscription of the request's id, if it is active. */
   unsubscribe(request: PoolRequest): void {
     this.queries.unsubscribe(request)

@@ -218,4 +218,19 @@ describe('two screens showing the same list under their own prefixes', () => {
     second.leave()
     await relay.waitFor((frame) => frame.message?.[0] === 'CLOSE')
   })
+
+  it('brings a screen that joins an open stream to its data at once, as the stream has loaded already', async () => {
+    // On a fake clock the response time-out never passes: only a notice can make the screen live.
+    const clock = new FakeClock()
+    const { container, relay } = await startCatalog({ clock, events: [catalogEvents.app(1_700_000_000)] })
+    const list = (prefix: string) =>
+      query(App, { tags: { d: [appId] }, source: streaming, subscriptionPrefix: prefix })
+    const first = show(container, list('screen-a'))
+    await until(() => first.notifier.phase === QueryPhase.streaming, 'the first screen to stream')
+    const second = show(container, list('screen-b'))
+    await until(() => second.notifier.phase === QueryPhase.streaming, 'the second screen to stream')
+    expect(second.last.typeName).toBe('StorageData')
+    expect(second.last.models.map((app) => app.identifier)).toEqual([appId])
+    expect(reqs(relay)).toHaveLength(1)
+  })
 })

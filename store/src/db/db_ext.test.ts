@@ -204,6 +204,19 @@ describe('save: regular events', () => {
     expect(query({ limit: 1 }).map((event) => event.id)).toEqual([readable.id])
   })
 
+  it('refuses a copy whose key or signature is written in upper case, which would hide the genuine event', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const genuine = note(alice, 'genuine')
+    const upper = (field: 'pubkey' | 'sig') => ({
+      ...genuine,
+      [field]: (genuine[field] as string).toUpperCase(),
+    })
+    expect(saveAll([upper('pubkey'), upper('sig')]).size).toBe(0)
+    expect([...saveAll([genuine])]).toEqual([genuine.id])
+    expect(query({ authors: [alice.pubkey] }).map((event) => event.id)).toEqual([genuine.id])
+    warn.mockRestore()
+  })
+
   it('skips entries that are not event maps and saves the rest', () => {
     const good = note(alice, 'good')
     expect([...saveAll([null, good, 'event', 5] as never)]).toEqual([good.id])

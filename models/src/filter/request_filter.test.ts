@@ -145,9 +145,14 @@ describe('RequestFilter values that no query could use', () => {
       { authors: ['g'.repeat(64)] },
       `Bad authors input: {${'g'.repeat(64)}}`,
     ],
-    ['an upper-case hex author', { authors: [K.toUpperCase()] }, `Bad authors input: {${K.toUpperCase()}}`],
   ])('refuses %s at construction', (_name, options, message) => {
     expect(() => new RequestFilter('Model', options)).toThrow(new RequestFilterError(message))
+  })
+
+  it('holds ids and authors of upper-case hex in lower case, as relays and the store match them', () => {
+    const filter = new RequestFilter('Model', { ids: ['AB'.repeat(32)], authors: [K.toUpperCase()] })
+    expect([...filter.ids]).toEqual(['ab'.repeat(32)])
+    expect([...filter.authors]).toEqual([K])
   })
 
   it('keeps a limit of 0', () => {

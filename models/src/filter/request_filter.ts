@@ -46,7 +46,7 @@ export interface RequestFilterOptions<E> {
 }
 
 const addressPattern = /(\d+):([0-9a-f]{64}):(.*)/
-const hexKey = /^[0-9a-f]{64}$/
+const hexKey = /^[0-9a-fA-F]{64}$/
 // Anywhere in a value: such a value is never quoted, since it may hold a private key.
 const nsecPattern = /nsec1/i
 
@@ -95,7 +95,8 @@ function checkIds(given: Iterable<string>): Set<string> {
     if (typeof id !== 'string' || (!hexKey.test(id) && !addressPattern.test(id))) {
       throw new RequestFilterError('Bad ids input: ' + setText(values))
     }
-    ids.add(id)
+    // Relays and the store match ids in lower-case hex only.
+    ids.add(hexKey.test(id) ? id.toLowerCase() : id)
   }
   return ids
 }
@@ -115,7 +116,7 @@ function decodeAuthors(given: Iterable<string>): Set<string> {
     if (typeof key !== 'string' || !hexKey.test(key)) {
       throw new RequestFilterError('Bad authors input: ' + setText(values))
     }
-    decoded.add(key)
+    decoded.add(key.toLowerCase())
   }
   return decoded
 }

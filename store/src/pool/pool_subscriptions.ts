@@ -60,7 +60,14 @@ export class PoolSubscriptions {
         request.filters,
         (id) => this.core.subscriptions.get(id)?.stream === true,
       )
-      if (twin !== null && (twin === home || twin === request.subscriptionId)) return Promise.resolve([])
+      if (twin !== null && (twin === home || twin === request.subscriptionId)) {
+        // Already served; a subscription's own request that left it reads it again.
+        const readers = this.readers.get(twin)
+        if (readers && !readers.some((reader) => reader.subscriptionId === request.subscriptionId)) {
+          readers.unshift(request)
+        }
+        return Promise.resolve([])
+      }
       if (home !== undefined) this.unsubscribe(request)
       if (twin === null) {
         this.createSubscription(request, null, urls, true)

@@ -308,6 +308,14 @@ describe('streaming queries', () => {
     expect(batches.at(-1)?.requests).toEqual([second])
     expect(closesFor(relay, first.subscriptionId)).toBe(0)
 
+    // The subscription's own request may come back to it.
+    await pool.query(first, { relays: [relay.url], stream: true })
+    relay.add(note3 as never)
+    await eventually(() => pool.subscriptions.get(first.subscriptionId)?.eventCount === 3)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.requests).toEqual([first, second])
+    pool.unsubscribe(first)
+
     pool.unsubscribe(second)
     expect(pool.subscriptions.size).toBe(0)
     await eventually(() => closesFor(relay, first.subscriptionId) === 1)

@@ -1,8 +1,6 @@
 export { AppLinksStandIn } from './app_links_stand_in'
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
-export type { DemoPackageManifest } from './demo_package'
-export { buildDemoPackage, demoCertificateHash, demoPackageMagic } from './demo_package'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'
@@ -16,6 +14,7 @@ export type {
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
 export { MemoryFileSystem } from './memory_file_system'
 export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
+export { NotificationsStandIn } from './notifications_stand_in'
 export {
   AppLifecycleStandIn,
   ConnectivityStandIn,

@@ -1,3 +1,4 @@
+import { storeInUseMessage } from '@kivaloft/store/platform/browser/store_lock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
@@ -80,6 +81,18 @@ describe('the store in the origin-private file system', () => {
     await reload(page)
     await started(page, new URL('html-seed/', inject('platformPageUrl')).href)
     expect(await count(page, [{ ids: [note.id] }])).toBe(1)
+  })
+
+  it('changes no database file while a store worker holds the pool, and waits for it to end', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    await started(page)
+    const refused = await page.evaluate(() => globalThis.kivaloftApp.databaseExists(300))
+    expect(refused).toMatchObject({ ok: false, error: storeInUseMessage })
+    expect(refused.ms).toBeGreaterThanOrEqual(300)
+    // Once the store has ended, the same question is answered from the pool.
+    const waiting = page.evaluate(() => globalThis.kivaloftApp.databaseExists())
+    await page.evaluate(() => globalThis.kivaloftApp.stop())
+    expect(await waiting).toMatchObject({ ok: true, exists: true })
   })
 })
 

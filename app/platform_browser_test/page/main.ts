@@ -11,6 +11,7 @@ import { createRootContainer } from '../../src/main_container'
 import { createBrowserAppPlatform } from '../../src/platform/browser/browser_app_platform'
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed_db_secure_storage'
 import { OpfsFileSystem } from '../../src/platform/browser/opfs_file_system'
+import { PoolDatabaseFiles } from '../../src/platform/browser/pool_database_files'
 
 // The page the platform tests drive: it starts the app's container as the web entry does and
 // lets the tests look at what it did. Everything crosses as plain data.
@@ -64,6 +65,26 @@ const api = {
   async supportFiles(): Promise<string[]> {
     const files = new OpfsFileSystem()
     return files.list(await files.supportDirectory())
+  },
+
+  /** Asks the store's pool whether the database is there, as start-up does; answers the error's text. */
+  async databaseExists(
+    lockWaitMs = 3_000,
+  ): Promise<{ ok: true; exists: boolean; ms: number } | { ok: false; error: string; ms: number }> {
+    const began = performance.now()
+    const files = new PoolDatabaseFiles({ lockWaitMs })
+    try {
+      const exists = await files.exists(`${await new OpfsFileSystem().supportDirectory()}/kivaloft.db`)
+      return { ok: true, exists, ms: performance.now() - began }
+    } catch (error) {
+      return {
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+        ms: performance.now() - began,
+      }
+    } finally {
+      files.close()
+    }
   },
 
   async stop(): Promise<void> {

@@ -119,3 +119,36 @@ describe('the secure store in IndexedDB', () => {
     expect(await page.evaluate(() => globalThis.kivaloftApp.secureRead('none'))).toBeNull()
   })
 })
+
+describe('the browser ports', () => {
+  it('opens only http(s) addresses, each in a page of its own', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    const opened: string[] = []
+    context.on('page', (popup) => opened.push(popup.url()))
+    const target = new URL('opened', inject('platformPageUrl')).href
+    const answers = await page.evaluate(
+      (urls) => globalThis.kivaloftApp.launch(urls),
+      ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<p>x', target],
+    )
+    expect(answers).toEqual([false, false, false, true])
+    await expect.poll(() => opened.length).toBe(1)
+    expect(opened).toEqual([target])
+  })
+
+  it('reads the text scale from the root font size, and connectivity from the browser', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    expect(await page.evaluate(() => globalThis.kivaloftApp.textScale('20px'))).toBe(1.25)
+    await page.evaluate(() => globalThis.kivaloftApp.watchConnectivity())
+    await context.setOffline(true)
+    await expect
+      .poll(() => page.evaluate(() => globalThis.kivaloftApp.connectivity()))
+      .toEqual({
+        now: ['none'],
+        changes: [['none']],
+      })
+    await context.setOffline(false)
+    await expect
+      .poll(async () => (await page.evaluate(() => globalThis.kivaloftApp.connectivity())).now)
+      .toEqual(['other'])
+  })
+})

@@ -9,6 +9,11 @@ import { appInitializationProvider } from '../../src/app_initialization'
 import { buildSettingsProvider, defaultBuildSettings } from '../../src/constants/build_settings'
 import { createRootContainer } from '../../src/main_container'
 import { createBrowserAppPlatform } from '../../src/platform/browser/browser_app_platform'
+import {
+  browserConnectivity,
+  browserTextScale,
+  browserUrlLauncher,
+} from '../../src/platform/browser/browser_ports'
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed_db_secure_storage'
 import { OpfsFileSystem } from '../../src/platform/browser/opfs_file_system'
 import { PoolDatabaseFiles } from '../../src/platform/browser/pool_database_files'
@@ -17,6 +22,7 @@ import { PoolDatabaseFiles } from '../../src/platform/browser/pool_database_file
 // lets the tests look at what it did. Everything crosses as plain data.
 
 let container: ProviderContainer | null = null
+const connectivityChanges: string[][] = []
 
 function storage(): StorageNotifier {
   if (!container) throw new Error('The app has not been started on this page')
@@ -85,6 +91,27 @@ const api = {
     } finally {
       files.close()
     }
+  },
+
+  /** What the URL launcher answers for each address, in order. */
+  async launch(urls: string[]): Promise<boolean[]> {
+    const answers: boolean[] = []
+    for (const url of urls) answers.push(await browserUrlLauncher.launch(url, 'externalApplication'))
+    return answers
+  },
+
+  textScale(rootFontSize: string): number {
+    document.documentElement.style.fontSize = rootFontSize
+    return browserTextScale.factor()
+  },
+
+  /** Starts recording connectivity changes; `connectivity()` answers the current state and the record. */
+  watchConnectivity(): void {
+    browserConnectivity.onConnectivityChanged((results) => connectivityChanges.push(results))
+  },
+
+  async connectivity(): Promise<{ now: string[]; changes: string[][] }> {
+    return { now: await browserConnectivity.checkConnectivity(), changes: connectivityChanges }
   },
 
   async stop(): Promise<void> {

@@ -118,6 +118,14 @@ describe('the secure store in IndexedDB', () => {
     expect(await page.evaluate(() => globalThis.kivaloftApp.secureRead('settings'))).toBe(secret)
     expect(await page.evaluate(() => globalThis.kivaloftApp.secureRead('none'))).toBeNull()
   })
+
+  it('refuses a sealed value moved under another key', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    await page.evaluate(() => globalThis.kivaloftApp.secureWrite('settings', '{"nwc":"secret"}'))
+    expect(await page.evaluate(() => globalThis.kivaloftApp.copySealed('settings', 'amber_pubkey'))).toBe(
+      `failed: The secure store's value for "amber_pubkey" cannot be decrypted`,
+    )
+  })
 })
 
 describe('the browser ports', () => {

@@ -127,13 +127,30 @@ const api = {
     return new IndexedDbSecureStorage().read(key)
   },
 
+  /** Copies the sealed record of one key under another, as someone with access to the records could. */
+  async copySealed(from: string, to: string): Promise<string> {
+    const db = await openSecureDatabase()
+    const transaction = db.transaction('values', 'readwrite')
+    const store = transaction.objectStore('values')
+    const get = store.get(from)
+    await new Promise((resolve) => {
+      get.onsuccess = resolve
+    })
+    store.put(get.result, to)
+    await new Promise((resolve) => {
+      transaction.oncomplete = resolve
+    })
+    db.close()
+    try {
+      return String(await new IndexedDbSecureStorage().read(to))
+    } catch (error) {
+      return `failed: ${error instanceof Error ? error.message : String(error)}`
+    }
+  },
+
   /** Every record of the secure store's database as the page could read it, bytes as text. */
   async rawSecureRecords(): Promise<{ store: string; key: string; text: string; extractable?: boolean }[]> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('kivaloft-secure-storage')
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
+    const db = await openSecureDatabase()
     const out: { store: string; key: string; text: string; extractable?: boolean }[] = []
     for (const name of db.objectStoreNames) {
       const store = db.transaction(name).objectStore(name)
@@ -161,6 +178,14 @@ const api = {
     db.close()
     return out
   },
+}
+
+function openSecureDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('kivaloft-secure-storage')
+    open.onsuccess = () => resolve(open.result)
+    open.onerror = () => reject(open.error)
+  })
 }
 
 export type PlatformPageApi = typeof api

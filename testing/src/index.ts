@@ -1,3 +1,5 @@
+export type { StandInAnswer } from './download_manager_stand_in'
+export { DownloadManagerStandIn } from './download_manager_stand_in'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'

@@ -3,7 +3,7 @@ import { DownloadManagerStandIn, FakeClock, flushMicrotasks } from '@kivaloft/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { downloadManagerProvider } from '../../platform/download_manager'
 import { DeviceCapabilitiesCache } from './device_capabilities'
-import { downloadCdnAddressProvider } from './download_cdn'
+import { downloadCdnHostProvider } from './download_cdn'
 import { _encodeTaskMetadata, _parseTaskMetadata } from './download_task_metadata'
 import type { DummyPackageManager } from './dummy_package_manager'
 import { FailureType } from './failure_type'
@@ -19,7 +19,8 @@ import { packageManagerClockProvider } from './package_manager_clock'
 import { packageManagerProvider } from './package_manager_provider'
 import { hashA, hashB, hashC, testInstallable } from './test_installable'
 
-const cdn = 'https://cdn.test'
+const cdnHost = 'cdn.test'
+const cdn = `https://${cdnHost}`
 
 let clock: FakeClock
 let downloader: DownloadManagerStandIn
@@ -35,7 +36,7 @@ beforeEach(async () => {
     overrides: [
       packageManagerClockProvider.overrideWithValue(clock),
       downloadManagerProvider.overrideWithValue(downloader),
-      downloadCdnAddressProvider.overrideWithValue(cdn),
+      downloadCdnHostProvider.overrideWithValue(cdnHost),
     ],
   })
   logs = []

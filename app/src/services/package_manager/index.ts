@@ -3,7 +3,7 @@ export {
   DeviceCapabilitiesCache,
   fallbackDeviceCapabilities,
 } from './device_capabilities'
-export { defaultDownloadCdnAddress, downloadCdnAddressProvider } from './download_cdn'
+export { cdnBaseUrl, defaultDownloadCdnHost, downloadCdnHostProvider } from './download_cdn'
 export type { TaskMetadata } from './download_task_metadata'
 export { _encodeTaskMetadata, _parseTaskMetadata } from './download_task_metadata'
 export { DummyPackageManager } from './dummy_package_manager'

@@ -1,3 +1,4 @@
+export { AppLinksStandIn } from './app_links_stand_in'
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
 export type { DemoPackageManifest } from './demo_package'
@@ -15,8 +16,17 @@ export type {
   RelaySubscriptionInfo,
 } from './loopback_relay'
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
+export { MemoryFileSystem } from './memory_file_system'
 export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
 export { NotificationsStandIn } from './notifications_stand_in'
+export {
+  AppLifecycleStandIn,
+  ConnectivityStandIn,
+  MemoryAssetBundle,
+  MemoryInfoStandIn,
+  TextScaleStandIn,
+  UrlLauncherStandIn,
+} from './platform_stand_ins'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

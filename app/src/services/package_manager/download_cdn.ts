@@ -1,11 +1,12 @@
 import { Provider } from '@kivaloft/state'
+import { downloadCdnHost } from '../../constants/app_constants'
 import { isLoopbackHost } from '../../platform/download_manager'
 
-/** Built-in host of the catalog's download CDN, which serves each file at "/" + its SHA-256. */
-export const defaultDownloadCdnHost = 'cdn.kivaloft.app'
-
-/** The download CDN's host (with a port where needed); tests and the embedded demo use a local one. */
-export const downloadCdnHostProvider = new Provider<string>(() => defaultDownloadCdnHost, {
+/**
+ * The host of the catalog's download CDN (with a port where needed), which serves each file at "/"
+ * followed by its SHA-256; the built-in value by default, a local one in tests.
+ */
+export const downloadCdnHostProvider = new Provider<string>(() => downloadCdnHost, {
   name: 'downloadCdnHostProvider',
 })
 

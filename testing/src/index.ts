@@ -8,6 +8,8 @@ export { DownloadManagerStandIn } from './download_manager_stand_in'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'
+export type { FileServerFaults, FileServerRequest } from './local_file_server'
+export { createLocalFileServer, LocalFileServer } from './local_file_server'
 export type {
   LoopbackRelayOptions,
   RelayConnectionInfo,

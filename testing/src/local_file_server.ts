@@ -29,6 +29,7 @@ export interface FileServerRequest {
 
 interface ServedFile {
   size: number
+  contentType: string
   etag: string
   lastModified: string
   /** Writes bytes [start, end) to the sink, in pieces. */
@@ -36,6 +37,7 @@ interface ServedFile {
 }
 
 const blockSize = 64 * 1024
+const packageType = 'application/vnd.android.package-archive'
 
 /**
  * A real HTTP file server on 127.0.0.1 (a free port) for download tests: files from bytes or
@@ -86,9 +88,10 @@ export class LocalFileServer {
   }
 
   /** Serves `bytes` at `path` with a fresh ETag (also when replacing a file). */
-  add(path: string, bytes: Uint8Array): void {
+  add(path: string, bytes: Uint8Array, contentType = packageType): void {
     this.files.set(path, {
       size: bytes.length,
+      contentType,
       ...this.validators(),
       *read(start, end) {
         for (let at = start; at < end; at += blockSize)
@@ -101,6 +104,7 @@ export class LocalFileServer {
   addGenerated(path: string, size: number, seed = 1): void {
     this.files.set(path, {
       size,
+      contentType: packageType,
       ...this.validators(),
       *read(start, end) {
         let at = start
@@ -186,7 +190,8 @@ export class LocalFileServer {
     }
     log(status)
     const headers: Record<string, string | number> = {
-      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Type': file.contentType,
+      'Cache-Control': 'no-store',
       'Content-Length': file.size - start,
       'Accept-Ranges': 'bytes',
       ETag: file.etag,

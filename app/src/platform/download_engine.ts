@@ -405,27 +405,33 @@ export class DownloadEngine implements DownloadManager {
 
   private timeLimits(controller: AbortController): TimeLimits {
     const { clock } = this.options
-    let idle: TimerHandle | undefined
+    const { requestTimeoutMs, resourceTimeoutMs } = this.config
     let reason: Error | undefined
+    let lastData = clock.now()
     const stop = (error: Error) => {
       if (reason) return
       reason = error
       controller.abort()
     }
     const whole = clock.setTimeout(
-      () => stop(new Error(`The download took longer than ${this.config.resourceTimeoutMs / 1000} s`)),
-      this.config.resourceTimeoutMs,
+      () => stop(new Error(`The download took longer than ${resourceTimeoutMs / 1000} s`)),
+      resourceTimeoutMs,
     )
+    // One check timer for the idle limit rather than a new timer per chunk: a fast transfer
+    // reads thousands of chunks a second.
+    let idle: TimerHandle | undefined
+    const checkIdle = () => {
+      const waited = clock.now() - lastData
+      if (waited >= requestTimeoutMs) stop(new Error(`No data for ${requestTimeoutMs / 1000} s`))
+      else idle = clock.setTimeout(checkIdle, requestTimeoutMs - waited)
+    }
+    idle = clock.setTimeout(checkIdle, requestTimeoutMs)
     return {
       get reason() {
         return reason
       },
       awaitingData: () => {
-        clock.clearTimeout(idle)
-        idle = clock.setTimeout(
-          () => stop(new Error(`No data for ${this.config.requestTimeoutMs / 1000} s`)),
-          this.config.requestTimeoutMs,
-        )
+        lastData = clock.now()
       },
       clear: () => {
         clock.clearTimeout(idle)

@@ -14,6 +14,8 @@ export interface FileServerFaults {
   stallAfterBytes?: number
   /** Send the body in pieces of `bytes` every `everyMs`. */
   drip?: { bytes: number; everyMs: number }
+  /** Answer a ranged request from this many bytes before the asked start (a server that gets ranges wrong). */
+  rangeShift?: number
   /** Path to location: answered with 302. */
   redirects?: Readonly<Record<string, string>>
 }
@@ -187,6 +189,7 @@ export class LocalFileServer {
         return
       }
       status = 206
+      if (this.faults.rangeShift) start = Math.max(0, start - this.faults.rangeShift)
     }
     log(status)
     const headers: Record<string, string | number> = {

@@ -206,7 +206,11 @@ export class DownloadEngine implements DownloadManager {
   /** Waits until the records on the disk match the records in memory. */
   async flushRecords(): Promise<void> {
     await this.loaded
-    await this.saving
+    let current: Promise<void>
+    do {
+      current = this.saving
+      await current
+    } while (current !== this.saving)
   }
 
   private start(taskId: string): void {

@@ -179,6 +179,20 @@ describe('Node download manager', () => {
     expect(await sha256Of(await manager.filePath(t))).toBe(server.sha256('/file.apk'))
   })
 
+  it('starts again when a 206 does not continue where the partial file ends', async () => {
+    server.setFaults({ cutAfterBytes: Math.floor(size * 0.4), cutTimes: 1, rangeShift: 1000 })
+    const { manager, until } = open()
+    const t = task(server.url('/file.apk'))
+    await manager.enqueue(t)
+    await until(t.taskId, ['complete', 'failed'])
+    expect(server.requests.map((r) => [r.status, r.range !== undefined])).toEqual([
+      [200, false],
+      [206, true],
+      [200, false],
+    ])
+    expect(await sha256Of(await manager.filePath(t))).toBe(server.sha256('/file.apk'))
+  })
+
   it('keeps its records across a restart and resumes a paused task from its partial file', async () => {
     server.setFaults({ drip: { bytes: 64 * 1024, everyMs: 5 } })
     const first = open()

@@ -1,6 +1,9 @@
+import {
+  buildSimulatedPackage as buildDemoPackage,
+  simulatedCertificateHash as demoCertificateHash,
+} from '@kivaloft/app/platform/simulated/simulated_package'
 import { bytesToHex } from '@kivaloft/models/utils/hex'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { buildDemoPackage, demoCertificateHash } from './demo_package'
 import { TestUser } from './fixtures'
 import type { WireEvent } from './wire_event'
 

@@ -1,8 +1,6 @@
 export { AppLinksStandIn } from './app_links_stand_in'
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
-export type { DemoPackageManifest } from './demo_package'
-export { buildDemoPackage, demoCertificateHash, demoPackageMagic } from './demo_package'
 export type { StandInAnswer } from './download_manager_stand_in'
 export { DownloadManagerStandIn } from './download_manager_stand_in'
 export * from './fake_clock'

@@ -170,7 +170,6 @@ function TechnicalDetails({ text }: { text: string }) {
         <Icon path={expanded ? mdiChevronUp : mdiChevronDown} size={18} color="#fff" />
       </button>
       {expanded ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: only stops a tap from dismissing the toast
         // biome-ignore lint/a11y/useKeyWithClickEvents: selecting text needs no key handler
         <pre className={styles.details} onClick={(event) => event.stopPropagation()}>
           {text}

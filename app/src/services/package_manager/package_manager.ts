@@ -29,6 +29,7 @@ import {
   isFinishedOperation,
   isReplaceableByDownload,
   OperationFailed,
+  operationFilePath,
   ReadyToInstall,
 } from './install_operation'
 import { packageManagerClockProvider } from './package_manager_clock'
@@ -193,6 +194,11 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
       this.clock.clearTimeout(this._autoClearTimer)
       this._autoClearTimer = undefined
     }
+  }
+
+  /** States compare by value: a change that leaves every field equal tells no one. */
+  protected override updateShouldNotify(previous: PackageManagerState, next: PackageManagerState): boolean {
+    return !previous.equals(next)
   }
 
   override dispose(): void {
@@ -444,8 +450,8 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
   /** After a hash mismatch: one more download from the CDN, deleting the bad file. */
   tryHashMismatchCdnRetry(appId: string, operation: InstallOperation): boolean {
     if (!this._tryCdnRetry(appId, operation.target)) return false
-    const filePath = 'filePath' in operation ? operation.filePath : undefined
-    if (filePath) this._deleteFile(filePath).catch(() => {})
+    const filePath = operationFilePath(operation)
+    if (filePath !== undefined) this._deleteFile(filePath).catch(() => {})
     return true
   }
 

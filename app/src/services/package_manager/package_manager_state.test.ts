@@ -101,6 +101,17 @@ describe('operation map', () => {
     expect(manager.hasOperation('y')).toBe(true)
   })
 
+  it('tells listeners only of changes by value', () => {
+    const { manager } = world()
+    const seen: unknown[] = []
+    manager.addListener((state) => seen.push(state))
+    manager.clearCompletedOperations()
+    manager.state = manager.state.copyWith({ installed: new Map(manager.state.installed) })
+    expect(seen).toHaveLength(0)
+    manager.setOperation('a', new DownloadQueued(target))
+    expect(seen).toHaveLength(1)
+  })
+
   it('does not restart a pending clearing', async () => {
     const { manager, clock } = world()
     manager.setOperation('a', new Completed(target))

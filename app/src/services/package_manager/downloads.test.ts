@@ -1,7 +1,8 @@
 import { ProviderContainer } from '@kivaloft/state'
-import { DownloadManagerStandIn, FakeClock, flushMicrotasks } from '@kivaloft/testing'
+import { DownloadManagerStandIn, FakeClock, flushMicrotasks, MemoryFileSystem } from '@kivaloft/testing'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { downloadManagerProvider } from '../../platform/download_manager'
+import { fileSystemProvider } from '../../platform/file_system'
 import { DeviceCapabilitiesCache } from './device_capabilities'
 import { downloadCdnHostProvider } from './download_cdn'
 import { _encodeTaskMetadata, _parseTaskMetadata } from './download_task_metadata'
@@ -27,16 +28,19 @@ let downloader: DownloadManagerStandIn
 let container: ProviderContainer
 let manager: DummyPackageManager
 let logs: string[]
+let files: MemoryFileSystem
 
 beforeEach(async () => {
   DeviceCapabilitiesCache.resetForTesting()
   clock = new FakeClock()
   downloader = new DownloadManagerStandIn()
+  files = new MemoryFileSystem()
   container = new ProviderContainer({
     overrides: [
       packageManagerClockProvider.overrideWithValue(clock),
       downloadManagerProvider.overrideWithValue(downloader),
       downloadCdnHostProvider.overrideWithValue(cdnHost),
+      fileSystemProvider.overrideWithValue(files),
     ],
   })
   logs = []
@@ -433,5 +437,27 @@ describe('pause and resume', () => {
     await manager.pauseDownload('x')
     await manager.resumeDownload('x')
     expect(operation('x')).toBeInstanceOf(Completed)
+  })
+})
+
+describe('the hash-mismatch retry', () => {
+  it('fetches once more from the CDN and deletes the bad file; the second mismatch gets no retry', async () => {
+    const target = testInstallable()
+    await files.writeBytesAtomic('/downloads/bad.apk', new Uint8Array([1]))
+    const failed = new OperationFailed({
+      target,
+      type: FailureType.hashMismatch,
+      message: 'x',
+      filePath: '/downloads/bad.apk',
+    })
+    manager.setOperation('app', failed)
+    expect(manager.tryHashMismatchCdnRetry('app', failed)).toBe(true)
+    await settle()
+    expect(await files.exists('/downloads/bad.apk')).toBe(false)
+    expect(downloader.enqueued.map((t) => [t.url, t.metaData.endsWith('|1')])).toEqual([
+      [`${cdn}/${hashA}`, true],
+    ])
+    expect(operation('app')).toBeInstanceOf(Downloading)
+    expect(manager.tryHashMismatchCdnRetry('app', operation('app')!)).toBe(false)
   })
 })

@@ -392,23 +392,27 @@ describe('pause and resume', () => {
       () => downloader.records.clear(),
       'Download was interrupted. Please try again.',
       undefined,
+      '[PackageManager] Task not found for app, marking as failed',
     ],
     [
       'the manager says no',
       () => (downloader.pauseAnswer = false),
       'Download stopped. Please try again.',
       undefined,
+      '[PackageManager] Pause returned false for app, marking as failed',
     ],
     [
       'the manager throws',
       () => (downloader.pauseAnswer = new Error('nope')),
       'Download failed. Please try again.',
       'nope',
+      '[PackageManager] Failed to pause download for app: Error: nope',
     ],
-  ])('fails a pause when %s', async (_name, arrange, message, description) => {
+  ])('fails a pause when %s', async (_name, arrange, message, description, line) => {
     arrange()
     await manager.pauseDownload('app')
     expect(operation('app')).toMatchObject({ message, description })
+    expect(logs).toContain(line)
   })
 
   it.each([
@@ -417,19 +421,22 @@ describe('pause and resume', () => {
       () => downloader.records.clear(),
       'Download was interrupted. Please try again.',
       undefined,
+      '[PackageManager] Resume failed: task not found for app',
     ],
     [
       'the manager throws',
       () => (downloader.resumeAnswer = new Error('nope')),
       'Failed to resume download. Please start again.',
       'nope',
+      '[PackageManager] Failed to resume download for app: Error: nope',
     ],
-  ])('fails a resume when %s', async (_name, arrange, message, description) => {
+  ])('fails a resume when %s', async (_name, arrange, message, description, line) => {
     await manager.pauseDownload('app')
     await settle()
     arrange()
     await manager.resumeDownload('app')
     expect(operation('app')).toMatchObject({ message, description })
+    expect(logs).toContain(line)
   })
 
   it('leaves other kinds alone', async () => {

@@ -112,6 +112,7 @@ describe('Node download manager', () => {
     expect(progress.at(-1)).toBe(1)
     expect(progress).toEqual([...progress].sort((a, b) => a - b))
     // Only the finished file and the records remain.
+    await manager.flushRecords()
     expect((await readdir(folder)).sort()).toEqual(['download_tasks.json', t.filename].sort())
   })
 

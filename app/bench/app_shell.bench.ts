@@ -65,7 +65,11 @@ try {
       await page.goto(served.url, { waitUntil: 'commit' })
       await page.getByRole('heading', { name: 'Search', level: 1 }).waitFor({ timeout: 60_000 })
       shell.push(Date.now() - started)
-      await page.getByRole('list', { name: 'Latest apps' }).getByRole('button').first().waitFor({ timeout: 60_000 })
+      await page
+        .getByRole('list', { name: 'Latest apps' })
+        .getByRole('button')
+        .first()
+        .waitFor({ timeout: 60_000 })
       firstApps.push(Date.now() - started)
       await context.close()
     }

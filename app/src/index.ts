@@ -21,12 +21,14 @@ export {
   defaultBuildSettings,
   resolveBuildSettings,
 } from './constants/build_settings'
+export * from './constants/keys'
 export type { AppPlatform } from './main_container'
 export { _errorHandler, createRootContainer, main, providerContainer } from './main_container'
 export type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle'
 export { appLifecycleProvider, noLifecycle } from './platform/app_lifecycle'
 export type { AppLinks } from './platform/app_links'
 export { appLinksProvider, noAppLinks } from './platform/app_links'
+export * from './platform/app_restart'
 export type { AssetBundle } from './platform/asset_bundle'
 export { AssetNotFoundError, assetBundleProvider, isAssetKey } from './platform/asset_bundle'
 export type { ConnectivityResult, ConnectivityService } from './platform/connectivity'
@@ -74,6 +76,8 @@ export { DeepLinkService, deepLinkServiceProvider, resolveDeepLinkPath } from '.
 export type { LocalSettingsChanges, LocalSettingsFields } from './services/local_settings'
 export { LocalSettings, SettingsFormatError } from './services/local_settings'
 export * from './services/package_manager'
+export * from './services/paged_subscription_notifier'
+export * from './services/restart_app'
 export {
   legacySettingsKeys,
   localSettingsProvider,
@@ -82,3 +86,10 @@ export {
   settingsStorageKey,
   unreadableSettingsKey,
 } from './services/settings_service'
+export * from './utils/app_ext'
+export * from './utils/debug_mode'
+export * from './utils/http_url'
+export * from './utils/installable_ext'
+export * from './utils/load_authors'
+export * from './utils/string_abbreviation'
+export * from './utils/widget_ext'

@@ -1,3 +1,4 @@
+import { Bip340PrivateKeySigner } from '@kivaloft/models/signer/bip340_private_key_signer'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { fixtureTime, testUsers } from '@kivaloft/testing/fixtures'
 import { MemorySecureStorage } from '@kivaloft/testing/secure_storage_stand_in'
@@ -47,7 +48,7 @@ interface PollerWorld extends CatalogWorld {
   checked(count?: number): Promise<void>
 }
 
-async function pollerWorld(): Promise<PollerWorld> {
+async function pollerWorld(settings: Record<string, string> = {}): Promise<PollerWorld> {
   const clock = new FakeClock()
   let finishStartUp!: () => void
   const startUp = new Promise<void>((resolve) => {
@@ -56,7 +57,7 @@ async function pollerWorld(): Promise<PollerWorld> {
   const world = await startCatalogWorld({
     overrides: [
       standInPackageManager,
-      secureStorageProvider.overrideWithValue(new MemorySecureStorage()),
+      secureStorageProvider.overrideWithValue(new MemorySecureStorage(settings)),
       updatePollerClockProvider.overrideWithValue(clock),
       appInitializationProvider.overrideWith(() => startUp),
     ],
@@ -158,6 +159,33 @@ describe('UpdatePollerNotifier', () => {
     expect([...w.poller.state.catalogedIds]).toEqual(['a.b'])
     expect(w.poller.state.lastCheckTime).toBeUndefined()
     expect(reqs(w.relay, mark)).toHaveLength(0)
+  })
+})
+
+describe('the installed-apps backup after a check', () => {
+  it('is published after the first successful check, and again only after a change', async () => {
+    const w = await pollerWorld({ settings: JSON.stringify({ backupEnabled: true }) })
+    await new Bip340PrivateKeySigner(testUsers.carol.secretKeyHex, w.container).signIn()
+    await seedLocal(w, [
+      catalog.app(publisher, 'a.b'),
+      catalog.file(publisher, 3063, 'a.b', { versionCode: 2 }),
+    ])
+    w.packages.setInstalled([{ appId: 'a.b', versionCode: 1 }])
+    const backups = () =>
+      w.relay.frames.filter(
+        (frame) => frame.message?.[0] === 'EVENT' && (frame.message[1] as { kind: number }).kind === 30267,
+      ).length
+    await w.poller.checkNow()
+    await until(() => backups() === 1, 'the backup')
+    await w.clock.advance(30_000)
+    await w.poller.checkNow()
+    // A third check after one more install publishes again; a second backup would have come first.
+    await seedLocal(w, [catalog.app(publisher, 'c.d')])
+    w.packages.setInstalled([{ appId: 'a.b', versionCode: 1 }, { appId: 'c.d' }])
+    await w.clock.advance(30_000)
+    await w.poller.checkNow()
+    await until(() => backups() >= 2, 'the second backup')
+    expect(backups()).toBe(2)
   })
 })
 

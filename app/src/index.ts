@@ -21,12 +21,14 @@ export {
   defaultBuildSettings,
   resolveBuildSettings,
 } from './constants/build_settings'
+export * from './constants/keys'
 export type { AppPlatform } from './main_container'
 export { _errorHandler, createRootContainer, main, providerContainer } from './main_container'
 export type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle'
 export { appLifecycleProvider, noLifecycle } from './platform/app_lifecycle'
 export type { AppLinks } from './platform/app_links'
 export { appLinksProvider, noAppLinks } from './platform/app_links'
+export * from './platform/app_restart'
 export type { AssetBundle } from './platform/asset_bundle'
 export { AssetNotFoundError, assetBundleProvider, isAssetKey } from './platform/asset_bundle'
 export type { ConnectivityResult, ConnectivityService } from './platform/connectivity'
@@ -75,6 +77,8 @@ export { backupInstalledApps, installedBackupName, listEquals } from './services
 export type { LocalSettingsChanges, LocalSettingsFields } from './services/local_settings'
 export { LocalSettings, SettingsFormatError } from './services/local_settings'
 export * from './services/package_manager'
+export * from './services/paged_subscription_notifier'
+export * from './services/restart_app'
 export {
   appStackEventFilter,
   bookmarksProvider,
@@ -106,6 +110,12 @@ export {
   updatePollerClockProvider,
   updatePollerProvider,
 } from './services/update_poller'
+export * from './utils/app_ext'
+export * from './utils/debug_mode'
+export * from './utils/http_url'
+export * from './utils/installable_ext'
+export * from './utils/load_authors'
+export * from './utils/string_abbreviation'
 export type { InstalledVersion } from './utils/update_rule'
 export {
   certificatesDisagree,
@@ -113,3 +123,4 @@ export {
   isOwnInstallable,
   isUpdate,
 } from './utils/update_rule'
+export * from './utils/widget_ext'

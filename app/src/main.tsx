@@ -9,6 +9,10 @@ import { browserBackRequests } from './platform/browser/browser_back_requests'
 import { platformInitialLocationProvider } from './router/router_provider'
 import './main.css'
 
+// True only in the build the browser tests run: the test sets the phone up before the page loads.
+declare const __KIVALOFT_TEST_HOOKS__: boolean
+const testDevice = __KIVALOFT_TEST_HOOKS__ ? await import('./platform/browser/test_device') : undefined
+
 // The web entry: the root container over the browser runtime, then the root view.
 const container = main(
   await createBrowserAppPlatform({
@@ -17,8 +21,10 @@ const container = main(
       backRequestsProvider.overrideWith(() => browserBackRequests()),
       platformInitialLocationProvider.overrideWith(() => location.pathname),
     ],
+    createPackageManager: testDevice?.createTestDevicePackageManager,
   }),
 )
+testDevice?.installTestHooks(container)
 
 const root = document.getElementById('root')
 if (root === null) throw new Error('The page has no #root element')

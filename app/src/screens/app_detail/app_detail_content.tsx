@@ -10,6 +10,7 @@ import { formatDate } from '../../utils/time_utils'
 import { AppHeader } from '../../widgets/app/app_header'
 import { AppInfoTable } from '../../widgets/app/app_info_table'
 import { AuthorContainer } from '../../widgets/app/author_container'
+import { DebugVersionsSection } from '../../widgets/app/debug_versions_section'
 import { DownloadTextContainer } from '../../widgets/app/download_text_container'
 import { ExpandableMarkdown } from '../../widgets/app/expandable_markdown'
 import { FloatingOverflowMenu } from '../../widgets/app/floating_overflow_menu'
@@ -17,6 +18,7 @@ import { AuthorSkeleton, ReleaseNotes, ReleaseNotesSkeleton } from '../../widget
 import { ScreenshotsGallery } from '../../widgets/app/screenshots_gallery'
 import { useOpenExternal } from '../../widgets/common/platform_actions'
 import { GradientLoader } from '../../widgets/common/skeleton'
+import { InstallButton } from '../../widgets/install/install_button'
 import { useRef, useWatch } from '../../widgets/provider_scope'
 import { authorProfileQuery } from './app_detail_query'
 import styles from './app_detail_screen.module.css'
@@ -90,12 +92,13 @@ export function AppDetailContent({ app }: { app: App }) {
           </section>
           <AppInfoTable app={app} installable={installable} />
           {/* Comments go here, once the installable is known. */}
-          {/* The developers' list of every release goes here, in developer mode. */}
-          {developerMode && null}
+          {developerMode && <DebugVersionsSection app={app} />}
           <div style={{ height: 100 }} />
         </div>
       </div>
-      {/* The install bar floats at the bottom here. */}
+      <div className={styles.installBar}>
+        <InstallButton app={app} />
+      </div>
       <FloatingOverflowMenu shareUrl={getAppShareUrl(app)} publisherPubkey={app.event.pubkey} app={app} />
     </div>
   )

@@ -71,7 +71,10 @@ export {
 } from './router/router_provider'
 export type { MatchedRoute, RouteName, Tab } from './router/routes'
 export { encodeSegment, matchLocation, tabs } from './router/routes'
-export { BackgroundUpdateService } from './services/background_update_service'
+export {
+  BackgroundUpdateService,
+  backgroundUpdateServiceProvider,
+} from './services/background_update_service'
 export type { FetchCatalogOptions } from './services/catalog_fetcher'
 export { CatalogResult, catalogBatchSize, fetchCatalog } from './services/catalog_fetcher'
 export {

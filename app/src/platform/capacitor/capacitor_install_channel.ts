@@ -62,7 +62,10 @@ export function createCapacitorInstallChannels(
       let stopped = false
       let handle: { remove(): Promise<void> } | undefined
       plugin
-        .addListener('installEvent', (event) => listener.onEvent(event))
+        .addListener('installEvent', (event) => {
+          // Events the native side sent before the removal took effect.
+          if (!stopped) listener.onEvent(event)
+        })
         .then(
           (added) => {
             handle = added

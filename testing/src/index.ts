@@ -1,4 +1,5 @@
 export { AppLinksStandIn } from './app_links_stand_in'
+export { AppRestartStandIn } from './app_restart_stand_in'
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
 export type { StandInAnswer } from './download_manager_stand_in'

@@ -28,6 +28,15 @@ export default defineConfig({
         },
       },
       {
+        // The built app in Chromium, against loopback relays; built once per run.
+        extends: true,
+        test: {
+          name: 'app-browser',
+          include: ['app/browser_test/**/*.test.ts'],
+          globalSetup: ['app/browser_test/global_setup.ts'],
+        },
+      },
+      {
         // The app's browser runtime in headless Chromium, on a page built once per run.
         extends: true,
         test: {

@@ -60,6 +60,15 @@ export type { LaunchMode, UrlLauncher } from './platform/url_launcher'
 export { launchableUrl, noUrlLauncher, urlLauncherProvider } from './platform/url_launcher'
 export type { RouterListener, StackEntry } from './router/app_router'
 export { AppRouter } from './router/app_router'
+export type { NavigationContext } from './router/navigation'
+export {
+  navigateToContent,
+  pushApp,
+  pushStack,
+  pushStacks,
+  pushUser,
+  resolveNaddrRouteId,
+} from './router/navigation'
 export { RootNavigator, rootNavigatorKey } from './router/root_navigator'
 export type { RouteChangeActions } from './router/router_provider'
 export {

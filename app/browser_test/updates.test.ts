@@ -1,16 +1,19 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { catalogPlatform } from '@kivaloft/models'
 import { testUsers, type WireEvent } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { TestDevice } from '../src/platform/browser/test_device'
+import type { TestDevice, TestPackage } from '../src/platform/browser/test_device'
 import { connectChromium, publish } from './app_kit'
 
 // The updates tab on a simulated phone whose installed apps the test sets before the page loads.
 
 const { carol } = testUsers
 const platform = ['f', catalogPlatform]
-// A loopback port where nothing listens.
-const fileHost = 'http://127.0.0.1:9'
+// Takes every download and never answers, so a started download stays in progress.
+const fileServer = createServer(() => {})
+let fileHost: string
 
 function appEvent(id: string, name: string): WireEvent {
   return carol.sign({
@@ -41,13 +44,16 @@ function assetEvent(id: string, versionCode: number, certificate: string): WireE
 const silent = { id: 'org.updates.silent', name: 'Silent Update' }
 const manual = { id: 'org.updates.manual', name: 'Manual Update' }
 const foreign = { id: 'org.updates.foreign', name: 'Foreign Signer' }
+const fresh = { id: 'org.updates.fresh', name: 'Fresh Install' }
 
 let browser: Browser
 let context: BrowserContext | undefined
 
 beforeAll(async () => {
+  await new Promise<void>((resolve) => fileServer.listen(0, '127.0.0.1', resolve))
+  fileHost = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`
   await publish(
-    [silent, manual, foreign].flatMap((app) => [
+    [silent, manual, foreign, fresh].flatMap((app) => [
       appEvent(app.id, app.name),
       assetEvent(app.id, 5, 'cert-ours'),
     ]),
@@ -57,6 +63,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
+  fileServer.closeAllConnections()
+  await new Promise((resolve) => fileServer.close(resolve))
 })
 
 afterEach(async () => {
@@ -81,10 +89,7 @@ async function openUpdates(device: TestDevice, options: { clock?: boolean } = {}
   return { page }
 }
 
-const installed = (
-  app: { id: string; name: string },
-  fields: Partial<NonNullable<TestDevice['installed']>[0]> = {},
-) => ({
+const installed = (app: { id: string; name: string }, fields: Partial<TestPackage> = {}) => ({
   appId: app.id,
   name: app.name,
   version: '2.1',
@@ -144,21 +149,40 @@ describe('the updates tab', () => {
       )
     await updateAll.click()
     await expect.poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
-    // This build has no download manager: each queued download fails on its own card.
-    await expect
-      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()))
-      .toEqual({ [silent.id]: 'operationFailed', [manual.id]: 'operationFailed' })
-
     await updateAll.click()
     await page.waitForTimeout(500)
     expect(await queued()).toHaveLength(2)
+    const operations = await page.evaluate(() => globalThis.kivaloftTestHooks!.operations())
+    expect(Object.keys(operations).sort()).toEqual([manual.id, silent.id])
     // An update in progress stays in its own section.
+    await expect
+      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]))
+      .toBe('downloading')
+    await updates.getByRole('article', { name: silent.name }).waitFor()
     expect(await page.getByRole('region', { name: 'Installing' }).count()).toBe(0)
 
     await page.getByRole('button', { name: 'About manual updates' }).click()
     await page.getByRole('alertdialog', { name: 'Manual Updates' }).waitFor()
     await page.getByRole('button', { name: 'Got it' }).click()
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0)
+  })
+
+  it('lists a first install under "Installing" while it downloads', async () => {
+    const { page } = await openUpdates({ installed: [] })
+    await page.getByText('No apps installed yet').waitFor({ timeout: 15_000 })
+    await page.goto(new URL(`/search/app/${fresh.id}`, inject('appUrl')).toString())
+    await page.getByTestId('install-bar').getByRole('button', { name: 'Install', exact: true }).click()
+    await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 15_000 })
+    await expect
+      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()))
+      .toEqual({ [fresh.id]: 'downloading' })
+
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Updates' }).click()
+    await page
+      .getByRole('region', { name: 'Installing' })
+      .getByRole('article', { name: fresh.name })
+      .waitFor()
+    expect(await page.getByText('No apps installed yet').count()).toBe(0)
   })
 
   it('checks on a pull once 30 s have passed, skips a second pull, and shows a failed check', async () => {

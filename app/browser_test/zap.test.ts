@@ -1,7 +1,13 @@
 import { catalogPlatform } from '@kivaloft/models'
 import { LnurlTestServer, payRequestDocument, testDomain } from '@kivaloft/models/zaps/lnurl_test_server'
 import { StandInWallet } from '@kivaloft/store/wallet_connection_e2e/stand_in_wallet'
-import { createLoopbackRelay, type LoopbackRelay, testUsers, type WireEvent } from '@kivaloft/testing'
+import {
+  createLoopbackRelay,
+  type LoopbackRelay,
+  TestUser,
+  testUsers,
+  type WireEvent,
+} from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { TestDevice } from '../src/platform/browser/test_device'
@@ -10,20 +16,22 @@ import { connectChromium, publish } from './app_kit'
 // Zaps from the updates tab's cards and the wallet card of the profile tab, against a local
 // Lightning service (reached as https://pay.example.test) and a stand-in wallet on a loopback relay.
 
-const { carol, dave } = testUsers
+// A publisher of its own: other files publish profiles of the shared test users.
+const erin = new TestUser('erin')
+const { dave } = testUsers
 const platform = ['f', catalogPlatform]
 const appId = 'org.zaps.app'
 const appName = 'Zappable'
 // The wallet connection's own key: the secret that must never show.
 const secret = '5b4f3c1d72a6f4e0b8c9d7e6f5a4b3c2d1e0f9a8b7c6d5e4f3a2b1c0d9e8f7a6'
 
-const appEvent = carol.sign({
+const appEvent = erin.sign({
   kind: 32267,
   created_at: 1_700_000_000,
   content: '',
   tags: [['d', appId], ['name', appName], platform],
 })
-const assetEvent = carol.sign({
+const assetEvent = erin.sign({
   kind: 3063,
   created_at: 1_700_000_000,
   content: '',
@@ -36,9 +44,9 @@ const assetEvent = carol.sign({
     platform,
   ],
 })
-const profileEvent: WireEvent = carol.sign({
+const profileEvent: WireEvent = erin.sign({
   kind: 0,
-  content: JSON.stringify({ name: 'Carol Builds', lud16: `zap@${testDomain}` }),
+  content: JSON.stringify({ name: 'Erin Builds', lud16: `zap@${testDomain}` }),
 })
 
 const device: TestDevice = {
@@ -183,13 +191,13 @@ describe('zapping a publisher', () => {
     expect(request.content).toBe('Thanks!')
     expect(request.tags).toEqual([
       ['amount', '2100000'],
-      ['p', carol.pubkey],
-      ['a', `32267:${carol.pubkey}:${appId}`],
+      ['p', erin.pubkey],
+      ['a', `32267:${erin.pubkey}:${appId}`],
       ['e', assetEvent.id],
       ['relays', inject('catalogRelayUrl')],
     ])
     // Signed out: a throwaway key signed it, not the publisher's or the wallet's.
-    expect([carol.pubkey, dave.pubkey]).not.toContain(request.pubkey)
+    expect([erin.pubkey, dave.pubkey]).not.toContain(request.pubkey)
     // The stored string never comes back to the screen.
     await tab(page, 'Profile').click()
     expect(await page.locator('body').innerText()).not.toContain(secret)

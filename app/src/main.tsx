@@ -21,6 +21,7 @@ const container = main(
       appLinksProvider.overrideWith(() => browserAppLinks()),
       backRequestsProvider.overrideWith(() => browserBackRequests()),
       platformInitialLocationProvider.overrideWith(() => location.pathname),
+      ...(testDevice?.testDevicePorts() ?? []),
     ],
     createPackageManager: testDevice?.createTestDevicePackageManager,
   }),

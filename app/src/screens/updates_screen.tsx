@@ -29,6 +29,7 @@ import { VersionPillWidget } from '../widgets/app/version_pill_widget'
 import { CountBadge } from '../widgets/common/badges'
 import { SkeletonBone } from '../widgets/common/skeleton'
 import { Icon } from '../widgets/icon'
+import { InstallButton } from '../widgets/install/install_button'
 import { useRef, useWatch, type WidgetRef } from '../widgets/provider_scope'
 import { ZapButton } from '../widgets/zap/zap_dialog'
 import { profileSource } from './catalog_sources'
@@ -420,8 +421,7 @@ function UpdateAppCard({ app, updateIndicator, zap }: { app: App; updateIndicato
       <div className={styles.cardBody}>
         <div className={styles.cardName}>{app.name ?? app.identifier}</div>
         <VersionPillWidget app={app} showUpdateIndicator={updateIndicator} />
-        {/* The compact install button goes here. */}
-        <div className={styles.installSlot} data-testid="install-slot" />
+        <InstallButton app={app} compact />
         {zap && <PublisherZap app={app} />}
       </div>
     </article>

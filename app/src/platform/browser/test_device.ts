@@ -1,13 +1,27 @@
-import type { ProviderContainer, ProviderReader } from '@kivaloft/state'
-import { DummyPackageManager } from '../../services/package_manager/dummy_package_manager'
-import { PackageInfo } from '../../services/package_manager/package_info'
+import type { Override, ProviderContainer, ProviderReader } from '@kivaloft/state'
+import { AndroidPackageManager } from '../../services/package_manager/android_package_manager'
+import type { PackageManager } from '../../services/package_manager/package_manager'
 import { packageManagerProvider } from '../../services/package_manager/package_manager_provider'
+import { installChannelsProvider } from '../install_channel'
 import { secureStorageProvider } from '../secure_storage'
+import { SimulatedInstaller } from '../simulated/simulated_installer'
+import { OpfsFileSystem } from './opfs_file_system'
+
+/** An installed app of the simulated phone. */
+export interface TestPackage {
+  appId: string
+  name?: string
+  version?: string
+  versionCode?: number
+  signatureHashes?: string[]
+  canInstallSilently?: boolean
+}
 
 /** The phone a test build pretends to be: set by the test before the page loads. */
 export interface TestDevice {
-  installed?: ConstructorParameters<typeof PackageInfo>[0][]
-  /** The next package syncs fail, as a broken installer channel would. */
+  /** The apps the simulated installer starts with. */
+  installed?: TestPackage[]
+  /** Package syncs fail, as a broken installer channel would. */
   failSync?: boolean
   /** Package syncs wait until the test calls `releaseSync`. */
   holdSync?: boolean
@@ -21,26 +35,34 @@ declare global {
   var kivaloftTestHooks: TestHooks | undefined
 }
 
-/** A package manager over the test's installed apps; downloads and installs are the dummy's. */
-class TestDevicePackageManager extends DummyPackageManager {
-  constructor(ref: ProviderReader) {
-    super(ref)
-    const installed = (globalThis.kivaloftTestDevice?.installed ?? []).map(
-      (fields) => new PackageInfo(fields),
-    )
-    this.state = this.state.copyWith({ installed: new Map(installed.map((info) => [info.appId, info])) })
-  }
+/** The simulated installer with the test's installed apps. */
+export function testDevicePorts(): Override[] {
+  const installed = (globalThis.kivaloftTestDevice?.installed ?? []).map((app) => ({
+    packageName: app.appId,
+    name: app.name ?? app.appId,
+    versionName: app.version ?? '0.0.0',
+    versionCode: app.versionCode ?? 0,
+    signatureHashes: [...(app.signatureHashes ?? [])],
+    canInstallSilently: app.canInstallSilently ?? false,
+  }))
+  const installer = new SimulatedInstaller({ fileSystem: new OpfsFileSystem(), installed })
+  return [installChannelsProvider.overrideWithValue(installer)]
+}
 
+/** The web build's package manager, whose package syncs the test can hold or fail. */
+class TestDevicePackageManager extends AndroidPackageManager {
   override async syncInstalledPackages(): Promise<void> {
     const device = globalThis.kivaloftTestDevice
-    if (device === undefined) return
-    device.syncCalls = (device.syncCalls ?? 0) + 1
-    if (device.holdSync) await new Promise<void>((resolve) => (device.releaseSync = resolve))
-    if (device.failSync) throw new Error('The installer channel did not answer')
+    if (device !== undefined) {
+      device.syncCalls = (device.syncCalls ?? 0) + 1
+      if (device.holdSync) await new Promise<void>((resolve) => (device.releaseSync = resolve))
+      if (device.failSync) throw new Error('The installer channel did not answer')
+    }
+    await super.syncInstalledPackages()
   }
 }
 
-export function createTestDevicePackageManager(ref: ProviderReader): DummyPackageManager {
+export function createTestDevicePackageManager(ref: ProviderReader): PackageManager {
   return new TestDevicePackageManager(ref)
 }
 

@@ -11,6 +11,7 @@ import { BaseDialog, BaseDialogAction, showBaseDialog, useCloseDialog } from '..
 import { ProfileAvatar } from '../common/profile_avatar'
 import { Icon } from '../icon'
 import { useRef, useWatch } from '../provider_scope'
+import { SignInPrompt } from '../sign_in/sign_in'
 import { errorText, showError } from '../toast/toast_store'
 import styles from './zap.module.css'
 import { startZap } from './zap_flow'
@@ -132,9 +133,8 @@ export function ZapAmountDialog({
             </div>
           )}
           {pubkey === null && (
-            // The sign-in prompt's place; its message stands alone until the prompt is built.
-            <div className={styles.signInSlot} data-testid="sign-in-prompt">
-              Zapping anonymously. Sign in to zap with your identity.
+            <div className={styles.signIn}>
+              <SignInPrompt message="Zapping anonymously. Sign in to zap with your identity." />
             </div>
           )}
           <fieldset className={styles.chips} aria-label="Amount">

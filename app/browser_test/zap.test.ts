@@ -291,6 +291,31 @@ describe('zapping a publisher', () => {
   })
 })
 
+describe('zapping with a connection string entered on the spot', () => {
+  it('pays the invoice’s zap through it and keeps it for the next zap, which pays directly', async () => {
+    const page = await open()
+    await openZapDialog(page)
+    await page.getByRole('button', { name: 'Send 2,100 sats' }).click()
+    await toast(page, 'Lightning invoice ready').waitFor()
+    await page.getByRole('button', { name: 'Zap with NWC' }).click()
+    const dialog = page.getByRole('dialog', { name: 'Zap with NWC' })
+    await dialog.getByText('Enter your NWC connection string to zap 2100 sats:').waitFor()
+    await page.evaluate((value) => navigator.clipboard.writeText(value), `${connectionString}\n`)
+    await dialog.getByRole('button', { name: 'Paste' }).click()
+    await dialog.getByRole('button', { name: 'Zap 2100 sats' }).click()
+
+    await toast(page, '⚡ Zap sent! 2100 sats').waitFor()
+    expect(wallet.commands).toHaveLength(1)
+    await tab(page, 'Profile').click()
+    await page.getByText('Lightning wallet connected', { exact: true }).waitFor()
+
+    await openZapDialog(page)
+    await page.getByRole('button', { name: 'Send 2,100 sats' }).click()
+    await toast(page, '⚡ Zap sent! 2100 sats').waitFor()
+    await expect.poll(() => wallet.commands.length).toBe(2)
+  })
+})
+
 describe('the wallet card', () => {
   it('stores a pasted string trimmed, never shows it, and removal clears it from the secure store', async () => {
     const page = await open()

@@ -105,7 +105,7 @@ export function ZapAmountDialog({
     }
   }
 
-  const title = isRelaySigned ? 'Zap the relay' : `Zap ${app.name ?? ''}`
+  const title = isRelaySigned ? 'Zap the relay' : `Zap ${app.name ?? app.identifier}`
   return (
     <BaseDialog
       title={title}

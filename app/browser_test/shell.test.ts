@@ -40,7 +40,7 @@ describe('tabs and their page stacks', () => {
     await expectHeading(page, demoStack.name)
     await row(page, 'Maps').click()
     await expectHeading(page, 'Maps')
-    await row(page, 'Publisher').click()
+    await page.getByRole('button', { name: /^Published by/ }).click()
     await expectHeading(page, publisherName)
 
     await tab(page, 'Profile').click()

@@ -7,6 +7,7 @@ import { appInitializationProvider } from './app_initialization'
 import { textScaleProvider } from './platform/text_scale'
 import { MainScaffold } from './screens/main_scaffold/main_scaffold'
 import { clampTextScale, startAppLifeCycle } from './services/app_life_cycle'
+import { BaseDialogHost } from './widgets/common/base_dialog'
 import { Icon } from './widgets/icon'
 import { ProviderScope, useWatch } from './widgets/provider_scope'
 import { ToastHost } from './widgets/toast/toast_host'
@@ -44,6 +45,7 @@ export function KivaloftApp({ container }: { container: ProviderContainer }) {
       <MemoryRouter>
         <MainScaffold />
         <InitializationErrorCover />
+        <BaseDialogHost />
         <ToastHost />
       </MemoryRouter>
     </ProviderScope>

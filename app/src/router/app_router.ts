@@ -75,6 +75,17 @@ export class AppRouter {
     this.#changed()
   }
 
+  /**
+   * Closes one page wherever it is, by its entry key; a tab's root page stays. A page that closes
+   * itself this way never takes another page with it, as a pop of a hidden tab would.
+   */
+  remove(key: number): void {
+    const tab = this.#stacks.findIndex((stack) => stack.some((entry, i) => i > 0 && entry.key === key))
+    if (tab < 0) return
+    this.#stacks[tab] = this.#stacks[tab].filter((entry) => entry.key !== key)
+    this.#changed()
+  }
+
   /** Shows another tab with its stack as it was left. */
   goBranch(tabIndex: number): void {
     if (tabIndex === this.#tabIndex || tabs[tabIndex] === undefined) return

@@ -1,6 +1,6 @@
 import { Route, Routes, useLocation } from 'react-router'
 import { appInitializationProvider } from '../app_initialization'
-import { AppDetailScreen } from '../screens/app_detail_screen'
+import { AppDetailScreen } from '../screens/app_detail/app_detail_screen'
 import { AppStackScreen } from '../screens/app_stack_screen'
 import { AppStacksScreen } from '../screens/app_stacks_screen'
 import { ProfileScreen } from '../screens/profile_screen'
@@ -19,7 +19,7 @@ function useArgument(): string {
 
 function AppPage() {
   const { identifier, author } = resolveNaddrRouteId(useArgument())
-  return <AppDetailScreen key={`${identifier}:${author}`} appId={identifier} author={author} />
+  return <AppDetailScreen key={`${identifier}:${author}`} identifier={identifier} author={author} />
 }
 
 function StackPage() {

@@ -1,4 +1,5 @@
 import type { StackEntry } from '../../router/app_router'
+import { PageEntryContext } from '../../router/page_entry'
 import { TabPage } from '../../router/tab_routes'
 import styles from './main_scaffold.module.css'
 
@@ -11,7 +12,9 @@ export function TabStack({ entries, shown }: { entries: readonly StackEntry[]; s
     <div className={styles.tab} hidden={!shown}>
       {entries.map((entry, index) => (
         <div key={entry.key} className={styles.page} hidden={index !== entries.length - 1}>
-          <TabPage location={entry.location} />
+          <PageEntryContext.Provider value={entry}>
+            <TabPage location={entry.location} />
+          </PageEntryContext.Provider>
         </div>
       ))}
     </div>

@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '@kivaloft/state'
 import { mdiAlertCircle } from '@mdi/js'
-import { useEffect } from 'react'
+import { Component, type ReactNode, useEffect } from 'react'
 import { MemoryRouter } from 'react-router'
 import styles from './app.module.css'
 import { appInitializationProvider } from './app_initialization'
@@ -30,6 +30,23 @@ function InitializationErrorCover() {
   )
 }
 
+/** Keeps a drawing failure inside the pages from taking the error cover and the toasts with it. */
+class PagesBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false }
+
+  static getDerivedStateFromError() {
+    return { failed: true }
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error(error)
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children
+  }
+}
+
 /** The root view: the tab shell from the first frame, with the start-up running beneath it. */
 export function KivaloftApp({ container }: { container: ProviderContainer }) {
   useEffect(() => startAppLifeCycle(container, { showInfo: (message) => showInfo(message) }), [container])
@@ -43,7 +60,9 @@ export function KivaloftApp({ container }: { container: ProviderContainer }) {
   return (
     <ProviderScope container={container}>
       <MemoryRouter>
-        <MainScaffold />
+        <PagesBoundary>
+          <MainScaffold />
+        </PagesBoundary>
         <InitializationErrorCover />
         <BaseDialogHost />
         <ToastHost />

@@ -30,4 +30,8 @@ testDevice?.installTestHooks(container)
 
 const root = document.getElementById('root')
 if (root === null) throw new Error('The page has no #root element')
-createRoot(root).render(<KivaloftApp container={container} />)
+// Errors while drawing are printed and the app goes on.
+createRoot(root, {
+  onUncaughtError: (error) => console.error(error),
+  onCaughtError: (error) => console.error(error),
+}).render(<KivaloftApp container={container} />)

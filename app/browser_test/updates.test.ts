@@ -46,6 +46,9 @@ const manual = { id: 'org.updates.manual', name: 'Manual Update' }
 const foreign = { id: 'org.updates.foreign', name: 'Foreign Signer' }
 const fresh = { id: 'org.updates.fresh', name: 'Fresh Install' }
 
+/** Polls long enough for a page under a full parallel run. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
+
 let browser: Browser
 let context: BrowserContext | undefined
 
@@ -108,7 +111,8 @@ async function pull(page: Page): Promise<void> {
 
 const syncCalls = (page: Page) => page.evaluate(() => globalThis.kivaloftTestDevice?.syncCalls ?? 0)
 
-describe('the updates tab', () => {
+// Each flow walks several screens; under a full parallel run they take a while.
+describe('the updates tab', { timeout: 45_000 }, () => {
   it('shows the empty state without a list to pull when nothing is installed', async () => {
     const { page } = await openUpdates({ installed: [] })
 
@@ -140,7 +144,7 @@ describe('the updates tab', () => {
       .waitFor()
     const other = page.getByRole('region', { name: 'Other installed' })
     // A package without a name shows its id as both.
-    await expect.poll(() => other.getByText('org.sideloaded').count()).toBe(2)
+    await poll(() => other.getByText('org.sideloaded').count()).toBe(2)
 
     const updateAll = page.getByRole('button', { name: 'Update All (2)' })
     const queued = async () =>
@@ -148,23 +152,23 @@ describe('the updates tab', () => {
         line.endsWith(': downloadQueued'),
       )
     await updateAll.click()
-    await expect.poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
+    await poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
     await updateAll.click()
     await page.waitForTimeout(500)
     expect(await queued()).toHaveLength(2)
     const operations = await page.evaluate(() => globalThis.kivaloftTestHooks!.operations())
     expect(Object.keys(operations).sort()).toEqual([manual.id, silent.id])
     // An update in progress stays in its own section.
-    await expect
-      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]))
-      .toBe('downloading')
+    await poll(() =>
+      page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]),
+    ).toBe('downloading')
     await updates.getByRole('article', { name: silent.name }).waitFor()
     expect(await page.getByRole('region', { name: 'Installing' }).count()).toBe(0)
 
     await page.getByRole('button', { name: 'About manual updates' }).click()
     await page.getByRole('alertdialog', { name: 'Manual Updates' }).waitFor()
     await page.getByRole('button', { name: 'Got it' }).click()
-    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0)
+    await poll(() => page.getByRole('alertdialog').count()).toBe(0)
   })
 
   it('lists a first install under "Installing" while it downloads', async () => {
@@ -173,9 +177,9 @@ describe('the updates tab', () => {
     await page.goto(new URL(`/search/app/${fresh.id}`, inject('appUrl')).toString())
     await page.getByTestId('install-bar').getByRole('button', { name: 'Install', exact: true }).click()
     await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 15_000 })
-    await expect
-      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()))
-      .toEqual({ [fresh.id]: 'downloading' })
+    await poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations())).toEqual({
+      [fresh.id]: 'downloading',
+    })
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Updates' }).click()
     await page

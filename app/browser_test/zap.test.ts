@@ -56,6 +56,9 @@ const device: TestDevice = {
 /** An invoice text that asks for `sats`. */
 const invoiceFor = (sats: number) => `lnbc${sats * 10}n1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3`
 
+/** Polls long enough for a page under a full parallel run. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
+
 let browser: Browser
 let walletRelay: LoopbackRelay
 let lnurl: LnurlTestServer
@@ -172,7 +175,8 @@ async function technicalDetails(page: Page): Promise<string> {
   return page.locator('pre').innerText()
 }
 
-describe('zapping a publisher', () => {
+// Each flow walks several screens; under a full parallel run they take a while.
+describe('zapping a publisher', { timeout: 45_000 }, () => {
   it('pays through the stored wallet: the request names the amount, publisher, app and file, and the wallet pays that invoice', async () => {
     const page = await open()
     await connectWallet(page)
@@ -276,22 +280,18 @@ describe('zapping a publisher', () => {
     await amount.getByLabel('Amount in sats').fill('2100')
     await done.click()
     // Equal to a preset: both chips are selected.
-    await expect
-      .poll(() => page.getByRole('button', { name: '🤙 2100' }).getAttribute('aria-pressed'))
-      .toBe('true')
-    await expect
-      .poll(() => page.getByRole('button', { name: '💎 2.1k' }).getAttribute('aria-pressed'))
-      .toBe('true')
+    await poll(() => page.getByRole('button', { name: '🤙 2100' }).getAttribute('aria-pressed')).toBe('true')
+    await poll(() => page.getByRole('button', { name: '💎 2.1k' }).getAttribute('aria-pressed')).toBe('true')
     await page.getByRole('button', { name: 'Send 2,100 sats' }).click()
 
     await toast(page, 'Lightning invoice ready').waitFor()
     await page.getByRole('button', { name: 'Copy Invoice' }).click()
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(invoiceFor(2100))
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(invoiceFor(2100))
     expect(wallet.commands).toHaveLength(0)
   })
 })
 
-describe('zapping with a connection string entered on the spot', () => {
+describe('zapping with a connection string entered on the spot', { timeout: 45_000 }, () => {
   it('pays the invoice’s zap through it and keeps it for the next zap, which pays directly', async () => {
     const page = await open()
     await openZapDialog(page)
@@ -312,11 +312,11 @@ describe('zapping with a connection string entered on the spot', () => {
     await openZapDialog(page)
     await page.getByRole('button', { name: 'Send 2,100 sats' }).click()
     await toast(page, '⚡ Zap sent! 2100 sats').waitFor()
-    await expect.poll(() => wallet.commands.length).toBe(2)
+    await poll(() => wallet.commands.length).toBe(2)
   })
 })
 
-describe('the wallet card', () => {
+describe('the wallet card', { timeout: 45_000 }, () => {
   it('stores a pasted string trimmed, never shows it, and removal clears it from the secure store', async () => {
     const page = await open()
     await tab(page, 'Profile').click()

@@ -302,9 +302,14 @@ describe('zapping with a connection string entered on the spot', { timeout: 45_0
     await dialog.getByText('Enter your NWC connection string to zap 2100 sats:').waitFor()
     await page.evaluate((value) => navigator.clipboard.writeText(value), `${connectionString}\n`)
     await dialog.getByRole('button', { name: 'Paste' }).click()
-    await dialog.getByRole('button', { name: 'Zap 2100 sats' }).click()
+    await dialog.getByRole('button', { name: 'Zap 2100 sats' }).evaluate((button: HTMLButtonElement) => {
+      button.click()
+      button.click()
+    })
 
     await toast(page, '⚡ Zap sent! 2100 sats').waitFor()
+    await page.waitForTimeout(300)
+    // Two presses in one turn paid once.
     expect(wallet.commands).toHaveLength(1)
     await tab(page, 'Profile').click()
     await page.getByText('Lightning wallet connected', { exact: true }).waitFor()

@@ -151,7 +151,11 @@ describe('the updates tab', { timeout: 45_000 }, () => {
       (await page.evaluate(() => globalThis.kivaloftTestHooks!.operationLog())).filter((line) =>
         line.endsWith(': downloadQueued'),
       )
-    await updateAll.click()
+    // Two taps in one turn start one batch.
+    await updateAll.evaluate((button: HTMLButtonElement) => {
+      button.click()
+      button.click()
+    })
     await poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
     await updateAll.click()
     await page.waitForTimeout(500)

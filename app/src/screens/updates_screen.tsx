@@ -247,16 +247,27 @@ function PullToRefresh({ children }: { children: ReactNode }) {
 /** "Update All": queues every given app that has a file and no certificate conflict. */
 export function UpdateAllRow({ apps }: { apps: readonly App[] }) {
   const ref = useRef()
+  // One batch at a time: two batches side by side could both take an app that neither has queued yet.
+  const queueing = useReactRef(false)
   if (apps.length < 2) return null
+  const onTap = () => {
+    if (queueing.current) return
+    queueing.current = true
+    queueUpdates(ref, apps)
+      .catch((error: unknown) => console.warn('[UpdatesScreen] Queueing failed: ', error))
+      .finally(() => {
+        queueing.current = false
+      })
+  }
   return (
-    <button type="button" className={styles.updateAll} onClick={() => queueUpdates(ref, apps)}>
+    <button type="button" className={styles.updateAll} onClick={onTap}>
       <Icon path={mdiDownload} size={20} color="#fff" />
       {`Update All (${apps.length})`}
     </button>
   )
 }
 
-function queueUpdates(ref: WidgetRef, apps: readonly App[]): void {
+function queueUpdates(ref: WidgetRef, apps: readonly App[]): Promise<void> {
   const manager = ref.read(packageManagerProvider.notifier)
   const installed = manager.state.installed
   const items = []
@@ -267,9 +278,7 @@ function queueUpdates(ref: WidgetRef, apps: readonly App[]): void {
     if (info !== undefined && certificatesDisagree(target, info)) continue
     items.push({ appId: app.identifier, displayName: app.name, target })
   }
-  manager
-    .queueDownloads(items)
-    .catch((error: unknown) => console.warn('[UpdatesScreen] Queueing failed: ', error))
+  return manager.queueDownloads(items)
 }
 
 /** The time since the last check, in the largest whole unit up to hours. */

@@ -75,8 +75,11 @@ afterEach(async () => {
   context = undefined
 })
 
-async function openUpdates(device: TestDevice, options: { clock?: boolean } = {}): Promise<{ page: Page }> {
-  context = await browser.newContext({ viewport: { width: 400, height: 800 } })
+async function openUpdates(
+  device: TestDevice,
+  options: { clock?: boolean; touch?: boolean } = {},
+): Promise<{ page: Page }> {
+  context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: options.touch })
   // Nothing leaves the machine.
   await context.route(
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
@@ -107,6 +110,22 @@ async function pull(page: Page): Promise<void> {
   await page.mouse.down()
   await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 })
   await page.mouse.up()
+}
+
+/** A pull with a finger, as the phone's touch screen reports it. */
+async function touchPull(page: Page): Promise<void> {
+  const box = (await page.getByTestId('updates-list').boundingBox())!
+  const x = box.x + box.width / 2
+  const session = await page.context().newCDPSession(page)
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] })
+  for (let step = 1; step <= 8; step++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + 10 + step * 25 }],
+    })
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await session.detach()
 }
 
 const syncCalls = (page: Page) => page.evaluate(() => globalThis.kivaloftTestDevice?.syncCalls ?? 0)
@@ -193,8 +212,8 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     expect(await page.getByText('No apps installed yet').count()).toBe(0)
   })
 
-  it('checks on a pull once 30 s have passed, skips a second pull, and shows a failed check', async () => {
-    const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true })
+  it('checks on a pull (mouse or finger) once 30 s have passed, skips a second pull, and shows a failed check', async () => {
+    const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true, touch: true })
     await page.getByText('Last checked: just now').waitFor({ timeout: 15_000 })
     const before = await syncCalls(page)
 
@@ -207,7 +226,7 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     await page.evaluate(() => {
       globalThis.kivaloftTestDevice!.holdSync = true
     })
-    await pull(page)
+    await touchPull(page)
     await page.getByRole('status').filter({ hasText: 'Checking for updates...' }).waitFor()
     await page.evaluate(() => {
       const device = globalThis.kivaloftTestDevice!
@@ -222,5 +241,14 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     await pull(page)
     await page.waitForTimeout(300)
     expect(await syncCalls(page)).toBe(before + 1)
+
+    // Once the gate has passed, a pull with the mouse checks as well; a success clears the error.
+    await page.evaluate(() => {
+      globalThis.kivaloftTestDevice!.failSync = false
+    })
+    await page.clock.fastForward(31_000)
+    await pull(page)
+    await poll(() => syncCalls(page)).toBe(before + 2)
+    await poll(() => page.getByText('Update check failed — will retry').count()).toBe(0)
   })
 })

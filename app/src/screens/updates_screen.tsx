@@ -203,13 +203,26 @@ function PullToRefresh({ children }: { children: ReactNode }) {
   const ref = useRef()
   const list = useReactRef<HTMLDivElement>(null)
   const start = useReactRef<number | undefined>(undefined)
+  const pulled = useReactRef(0)
   const [offset, setOffset] = useState(0)
 
-  const end = () => {
-    const pulled = offset >= pullThreshold
+  const begin = (y: number) => {
+    start.current = (list.current?.scrollTop ?? 0) > 0 ? undefined : y
+  }
+  const move = (y: number) => {
+    if (start.current === undefined) return
+    // The list scrolled instead: this is no pull.
+    if ((list.current?.scrollTop ?? 0) > 0) start.current = undefined
+    pulled.current =
+      start.current === undefined ? 0 : Math.max(0, Math.min(y - start.current, pullThreshold * 2))
+    setOffset(pulled.current)
+  }
+  const finish = (release: boolean) => {
+    const check = release && start.current !== undefined && pulled.current >= pullThreshold
     start.current = undefined
+    pulled.current = 0
     setOffset(0)
-    if (pulled) {
+    if (check) {
       ref
         .read(updatePollerProvider.notifier)
         .checkNow()
@@ -217,27 +230,22 @@ function PullToRefresh({ children }: { children: ReactNode }) {
     }
   }
 
+  // Touch through touch events: the browser may take a touch pointer for its own scrolling and
+  // cancel it, while touch events go on to the end of the gesture.
   return (
     <div
       ref={list}
       className={styles.list}
       data-testid="updates-list"
-      onPointerDown={(event) => {
-        if ((list.current?.scrollTop ?? 0) > 0) return
-        start.current = event.clientY
-      }}
-      onPointerMove={(event) => {
-        if (start.current === undefined) return
-        setOffset(Math.max(0, Math.min(event.clientY - start.current, pullThreshold * 2)))
-      }}
-      onPointerUp={end}
-      onPointerCancel={() => {
-        start.current = undefined
-        setOffset(0)
-      }}
-      onPointerLeave={() => {
-        if (start.current !== undefined) end()
-      }}
+      onPointerDown={(event) => event.pointerType !== 'touch' && begin(event.clientY)}
+      onPointerMove={(event) => event.pointerType !== 'touch' && move(event.clientY)}
+      onPointerUp={(event) => event.pointerType !== 'touch' && finish(true)}
+      onPointerLeave={(event) => event.pointerType !== 'touch' && finish(true)}
+      onPointerCancel={(event) => event.pointerType !== 'touch' && finish(false)}
+      onTouchStart={(event) => begin(event.touches[0].clientY)}
+      onTouchMove={(event) => move(event.touches[0].clientY)}
+      onTouchEnd={() => finish(true)}
+      onTouchCancel={() => finish(false)}
     >
       <div style={{ transform: offset > 0 ? `translateY(${offset / 2}px)` : undefined }}>{children}</div>
     </div>

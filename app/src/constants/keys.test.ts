@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { developerKeys, kivaloftPublisherKeys, parseKeysSetting } from './keys'
+import { defaultKeySettings, developerKeys, kivaloftPublisherKeys, resolveKeySettings } from './keys'
 
 const a = 'a'.repeat(64)
-const b = 'b'.repeat(64)
 
 describe('built-in keys', () => {
   it('are two store keys and three developer keys, each 64 hex digits', () => {
@@ -12,12 +11,20 @@ describe('built-in keys', () => {
   })
 
   it.each([
-    ['unset', undefined, [a]],
-    ['blank', '  ', [a]],
-    ['one key', b, [b]],
-    ['keys separated by commas and blanks', `${b}, ${a.toUpperCase()}\n`, [b, a]],
-    ['entries that are not keys left out', `${b},npub1xyz,${'c'.repeat(63)}`, [b]],
-  ])('a setting that is %s', (_name, text, expected) => {
-    expect([...parseKeysSetting(text, [a])]).toEqual(expected)
+    ['no settings', undefined, defaultKeySettings],
+    ['settings without keys', { webAddress: 'https://x.example' }, defaultKeySettings],
+    ['a catalog key', { catalogPubkey: a }, { ...defaultKeySettings, catalogPubkey: a }],
+    ['developer keys', { developerPubkeys: [a] }, { ...defaultKeySettings, developerPubkeys: [a] }],
+  ])('take the defaults under %s', (_name, settings, expected) => {
+    expect(resolveKeySettings(settings)).toEqual(expected)
+  })
+
+  it.each([
+    [{ curationPubkey: a.toUpperCase() }, '"curationPubkey" must be 64'],
+    [{ developerPubkeys: a }, '"developerPubkeys" must be a list'],
+    [{ developerPubkeys: [a, 'npub1xyz'] }, '"developerPubkeys" must be a list'],
+    [[a], 'must be a JSON object'],
+  ])('refuse %j', (settings, message) => {
+    expect(() => resolveKeySettings(settings)).toThrow(message)
   })
 })

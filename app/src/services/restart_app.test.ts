@@ -7,7 +7,7 @@ import { AppRestartStandIn } from '@kivaloft/testing'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { appRestartProvider } from '../platform/app_restart'
 import { type AppFileSystem, fileSystemProvider } from '../platform/file_system'
-import { clearOnRestartMarkerName, restartApp } from './restart_app'
+import { restartApp } from './restart_app'
 
 // Only the two calls the restart makes, over a real folder.
 function folderFileSystem(support: string): AppFileSystem {
@@ -29,7 +29,7 @@ let container: ProviderContainer
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'kivaloft-restart-'))
   support = join(root, 'support')
-  marker = join(support, clearOnRestartMarkerName)
+  marker = join(support, '.clear_on_restart')
   platform = new AppRestartStandIn()
   container = new ProviderContainer({
     overrides: [

@@ -159,27 +159,28 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
     const started = this.state
     const shown = started.allReleases
     if (started.isLoadingMore || !started.hasMore || shown.length === 0) return
+    const seconds = (release: Release) => Math.trunc(release.event.createdAt.getTime() / 1000)
     let oldest = Number.POSITIVE_INFINITY
-    for (const release of shown)
-      oldest = Math.min(oldest, Math.trunc(release.event.createdAt.getTime() / 1000))
+    for (const release of shown) oldest = Math.min(oldest, seconds(release))
+    // The store's `until` is strict and a relay's is inclusive: one second past the oldest release
+    // reads "at or before it" locally, so releases of that second not shown yet are found. The shown
+    // releases that the bound lets through are asked for on top of the page, then dropped.
+    const atOldest = shown.filter((release) => seconds(release) === oldest).length
+    const limit = latestReleasesPageSize + shown.filter((release) => seconds(release) <= oldest + 1).length
     this.state = started.copyWith({ isLoadingMore: true })
     try {
       const shownAddresses = new Set(shown.map(addressOf))
-      // The store's `until` is strict: one second past the oldest release asks for "at or before" it,
-      // so releases of that second not shown yet are found; the ones shown are dropped below.
-      let answer = await this.#olderPage(oldest + 1)
-      let fresh = answer.filter((release) => !shownAddresses.has(addressOf(release)))
-      if (answer.length >= latestReleasesPageSize && fresh.length === 0) {
-        // A whole page of the oldest second was shown already: step past that second.
-        answer = await this.#olderPage(oldest)
-        fresh = answer.filter((release) => !shownAddresses.has(addressOf(release)))
-      }
+      const answer = await this.#olderPage(oldest + 1, limit)
+      const fresh = answer.filter((release) => !shownAddresses.has(addressOf(release)))
       if (!this.mounted) return
       if (answer.length === 0) {
         this.state = this.state.copyWith({ isLoadingMore: false, hasMore: false })
         return
       }
-      const resolved = await this._resolveRelated(answer)
+      const known = this.state.appsByIdentifier
+      const resolved = await this._resolveRelated(
+        fresh.filter((release) => !known.has(releaseAppKey(release) ?? '')),
+      )
       if (!this.mounted) return
       const current = this.state
       const present = new Set(current.allReleases.map(addressOf))
@@ -187,7 +188,8 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
         olderPages: [...current.olderPages, ...fresh.filter((release) => !present.has(addressOf(release)))],
         appsByIdentifier: new Map([...current.appsByIdentifier, ...resolved]),
         isLoadingMore: false,
-        hasMore: answer.length >= latestReleasesPageSize && fresh.length > 0,
+        // The local read leaves out the newer second, so a full page is the page size and those of the oldest.
+        hasMore: answer.length >= latestReleasesPageSize + atOldest && fresh.length > 0,
       })
     } catch (error) {
       console.warn('[LatestReleases] Loading an older page failed:', error)
@@ -195,11 +197,8 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
     }
   }
 
-  #olderPage(untilSeconds: number): Promise<Release[]> {
-    const filter = new RequestFilter<Release>(Release, {
-      until: new Date(untilSeconds * 1000),
-      limit: latestReleasesPageSize,
-    })
+  #olderPage(untilSeconds: number, limit: number): Promise<Release[]> {
+    const filter = new RequestFilter<Release>(Release, { until: new Date(untilSeconds * 1000), limit })
     return this.#storage.query(new Request<Release>([filter], { type: Release }), { source: catalogSource })
   }
 

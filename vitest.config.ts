@@ -54,6 +54,11 @@ export default defineConfig({
           globalSetup: ['app/browser_downloads_test/global_setup.ts'],
         },
       },
+      {
+        // The app as `npm start` serves it, in headless Chromium.
+        extends: true,
+        test: { name: 'app-start', include: ['app/start_test/**/*.test.ts'], testTimeout: 60_000 },
+      },
     ],
   },
 })

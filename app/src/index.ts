@@ -43,6 +43,13 @@ export {
 export * from './platform/download_manager'
 export type { AppFileSystem, FileStat } from './platform/file_system'
 export { fileSystemProvider, joinPath } from './platform/file_system'
+export type { InstallChannels } from './platform/install_channel'
+export {
+  installChannelName,
+  installChannelsProvider,
+  installEventChannelName,
+  silentInstallEventChannel,
+} from './platform/install_channel'
 export type { MemoryInfo } from './platform/memory_info'
 export { memoryInfoProvider } from './platform/memory_info'
 export type { SecureStorage } from './platform/secure_storage'
@@ -71,7 +78,10 @@ export {
 } from './router/router_provider'
 export type { MatchedRoute, RouteName, Tab } from './router/routes'
 export { encodeSegment, matchLocation, tabs } from './router/routes'
-export { BackgroundUpdateService } from './services/background_update_service'
+export {
+  BackgroundUpdateService,
+  backgroundUpdateServiceProvider,
+} from './services/background_update_service'
 export type { FetchCatalogOptions } from './services/catalog_fetcher'
 export { CatalogResult, catalogBatchSize, fetchCatalog } from './services/catalog_fetcher'
 export {

@@ -7,6 +7,7 @@ import { browserAppLinks } from './platform/browser/browser_app_links'
 import { createBrowserAppPlatform } from './platform/browser/browser_app_platform'
 import { browserBackRequests } from './platform/browser/browser_back_requests'
 import { platformInitialLocationProvider } from './router/router_provider'
+import './theme/theme.css'
 import './main.css'
 
 // The web entry: the root container over the browser runtime, then the root view.
@@ -22,4 +23,8 @@ const container = main(
 
 const root = document.getElementById('root')
 if (root === null) throw new Error('The page has no #root element')
-createRoot(root).render(<KivaloftApp container={container} />)
+// Errors while drawing are printed and the app goes on.
+createRoot(root, {
+  onUncaughtError: (error) => console.error(error),
+  onCaughtError: (error) => console.error(error),
+}).render(<KivaloftApp container={container} />)

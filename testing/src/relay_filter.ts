@@ -52,7 +52,10 @@ export function matchesFilter(filter: RelayFilter, event: WireEvent): boolean {
   }
   if (filter.search !== undefined) {
     const text = [event.content, ...event.tags.flatMap((tag) => tag.slice(1))].join(' ').toLowerCase()
-    const words = filter.search.toLowerCase().split(/\s+/).filter((word) => word !== '')
+    const words = filter.search
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((word) => word !== '')
     if (!words.every((word) => text.includes(word))) return false
   }
   return true

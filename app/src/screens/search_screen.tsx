@@ -32,7 +32,8 @@ export function searchResultsQuery(searchQuery: string) {
 export function SearchScreen() {
   const ref = useRef()
   const initialization = useWatch(appInitializationProvider)
-  const initPending = initialization.kind === 'loading'
+  // A failed start-up leaves no store to read: the placeholders stay under the error cover.
+  const initPending = initialization.kind !== 'data'
   const [text, setText] = useState('')
   const [submitted, setSubmitted] = useState('')
   const input = useElementRef<HTMLInputElement>(null)

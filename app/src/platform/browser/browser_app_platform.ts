@@ -2,15 +2,20 @@ import type { MethodChannel } from '@kivaloft/models/signer_plugin/method_channe
 import type { Override, ProviderReader } from '@kivaloft/state'
 import { createBrowserStoragePlatform } from '@kivaloft/store/platform/browser/browser_storage_platform'
 import type { AppPlatform } from '../../main_container'
+import { AndroidPackageManager } from '../../services/package_manager/android_package_manager'
 import type { PackageManager } from '../../services/package_manager/package_manager'
 import { appLifecycleProvider } from '../app_lifecycle'
 import { assetBundleProvider } from '../asset_bundle'
 import { connectivityServiceProvider } from '../connectivity'
 import { databaseFilesProvider } from '../database_files'
+import { downloadManagerProvider } from '../download_manager'
 import { fileSystemProvider } from '../file_system'
+import { installChannelsProvider } from '../install_channel'
 import { secureStorageProvider } from '../secure_storage'
+import { SimulatedInstaller } from '../simulated/simulated_installer'
 import { textScaleProvider } from '../text_scale'
 import { urlLauncherProvider } from '../url_launcher'
+import { createBrowserDownloadManager } from './browser_download_manager'
 import {
   browserConnectivity,
   browserLifecycle,
@@ -28,18 +33,33 @@ export interface BrowserAppPlatformOptions {
   assetBase?: string
   /** Further overrides of the web build (restart, app links, download manager, …). */
   ports?: Override[]
+  /** Default: the Android package manager over the simulated installer */
   createPackageManager?: (ref: ProviderReader) => PackageManager
   signerChannel?: MethodChannel
 }
 
-/** The runtime of the page: the store in a Web Worker on the origin-private file system, and the browser ports. */
+/**
+ * The runtime of the page: the store in a Web Worker on the origin-private file system, and the
+ * browser ports. Installs are simulated: downloads land in the origin-private file system and the
+ * simulated installer checks and "installs" them, keeping its installed list for the page's life.
+ */
 export async function createBrowserAppPlatform(
   options: BrowserAppPlatformOptions = {},
 ): Promise<AppPlatform> {
+  const files = new OpfsFileSystem()
+  const given = new Set((options.ports ?? []).map((override) => override.provider))
+  const installPorts: Override[] = []
+  if (!given.has(downloadManagerProvider))
+    installPorts.push(downloadManagerProvider.overrideWithValue(createBrowserDownloadManager()))
+  if (!given.has(installChannelsProvider)) {
+    installPorts.push(
+      installChannelsProvider.overrideWithValue(new SimulatedInstaller({ fileSystem: files })),
+    )
+  }
   return {
     storage: await createBrowserStoragePlatform(),
     ports: [
-      fileSystemProvider.overrideWithValue(new OpfsFileSystem()),
+      fileSystemProvider.overrideWithValue(files),
       databaseFilesProvider.overrideWithValue(new PoolDatabaseFiles()),
       secureStorageProvider.overrideWithValue(new IndexedDbSecureStorage()),
       assetBundleProvider.overrideWithValue(new FetchAssetBundle(options.assetBase)),
@@ -47,9 +67,10 @@ export async function createBrowserAppPlatform(
       appLifecycleProvider.overrideWithValue(browserLifecycle),
       urlLauncherProvider.overrideWithValue(browserUrlLauncher),
       textScaleProvider.overrideWithValue(browserTextScale),
+      ...installPorts,
       ...(options.ports ?? []),
     ],
-    createPackageManager: options.createPackageManager,
+    createPackageManager: options.createPackageManager ?? ((ref) => new AndroidPackageManager(ref)),
     signerChannel: options.signerChannel,
     installErrorScope: installBrowserErrorScope,
   }

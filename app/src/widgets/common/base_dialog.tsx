@@ -1,5 +1,14 @@
 import { Dialog } from 'radix-ui'
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react'
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
+import { rootNavigatorKey } from '../../router/root_navigator'
 import styles from './base_dialog.module.css'
 
 interface OpenDialog {
@@ -27,9 +36,12 @@ export function showBaseDialog<T>(dialog: ReactNode): Promise<T | undefined> {
     const id = nextId++
     const close = (value: unknown) => {
       if (!openDialogs.some((open) => open.id === id)) return
+      unregister()
       setOpenDialogs(openDialogs.filter((open) => open.id !== id))
       resolve(value as T | undefined)
     }
+    // The system back closes the top dialog before it moves the pages.
+    const unregister = rootNavigatorKey.open(() => close(undefined))
     setOpenDialogs([...openDialogs, { id, node: dialog, close }])
   })
 }
@@ -104,9 +116,23 @@ export function BaseDialog({
   )
 }
 
-/** A dialog title in bold. */
+/** A dialog title in bold, scaled down (never up) until it fits its line. */
 export function BaseDialogTitle({ text }: { text: string }) {
-  return <span title={text}>{text}</span>
+  const ref = useRef<HTMLSpanElement>(null)
+  const [scale, setScale] = useState(1)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measure again whenever the text changes
+  useLayoutEffect(() => {
+    const element = ref.current
+    const box = element?.parentElement
+    if (!element || !box || box.clientWidth === 0) return
+    const natural = element.scrollWidth / scale
+    setScale(natural > box.clientWidth ? box.clientWidth / natural : 1)
+  }, [text])
+  return (
+    <span ref={ref} style={{ display: 'inline-block', fontSize: `${scale}em`, whiteSpace: 'nowrap' }}>
+      {text}
+    </span>
+  )
 }
 
 /** A column of the body's parts, without spacing. */

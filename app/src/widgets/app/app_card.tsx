@@ -19,6 +19,7 @@ import { ProfileAvatar } from '../common/profile_avatar'
 import { ProfileNameWidget } from '../common/profile_name_widget'
 import { SkeletonBone } from '../common/skeleton'
 import { Icon } from '../icon'
+import { InstallButton } from '../install/install_button'
 import { useRef, useWatch } from '../provider_scope'
 import styles from './app_card.module.css'
 import { VersionPillWidget } from './version_pill_widget'
@@ -178,9 +179,12 @@ function AppCardUpdateButtonSection({ app }: { app: App }) {
   )
 }
 
-// The compact install button takes this place; until it exists the place stays empty.
 function CompactInstallButton({ app }: { app: App }) {
-  return <div className={styles.installSlot} data-testid="compact-install-slot" data-app={app.identifier} />
+  return (
+    <div className={styles.installSlot}>
+      <InstallButton app={app} compact />
+    </div>
+  )
 }
 
 const zappingKinds: ReadonlySet<InstallOperation['kind']> = new Set<InstallOperation['kind']>([

@@ -1,4 +1,5 @@
-// The latest-releases feed scrolled from its top through 2,000 releases (one app each) in Chromium:
+// The latest-releases feed scrolled from its top towards 2,000 releases (one app each) for at most
+// two minutes in Chromium:
 // frames dropped while it scrolls and pages in, the time it takes, and what the page holds at the
 // end (JS heap, DOM nodes). Prints "name: value unit" lines.
 import { rmSync } from 'node:fs'
@@ -9,7 +10,7 @@ import { chromiumLaunchOptions } from '../browser_test/chromium'
 import { buildApp, serveApp, testBuildSettings } from '../browser_test/global_setup'
 
 const releaseCount = 2_000
-const budgetMs = 240_000
+const budgetMs = 120_000
 const { alice } = testUsers
 const base = 1_750_000_000
 

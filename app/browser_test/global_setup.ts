@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { chromiumLaunchOptions } from './chromium'
-import { catalogEvents, socialEvents } from './demo_catalog'
+import { catalogEvents, curator, socialEvents } from './demo_catalog'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -33,7 +33,12 @@ const contentTypes: Record<string, string> = {
 
 /** The relays of a test build: every relay group points at a loopback relay. */
 export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: string) {
-  return { catalogRelayUrl, socialRelayUrls: [socialRelayUrl], reputationRelayUrl: socialRelayUrl }
+  return {
+    catalogRelayUrl,
+    socialRelayUrls: [socialRelayUrl],
+    reputationRelayUrl: socialRelayUrl,
+    curationPubkey: curator.pubkey,
+  }
 }
 
 /** Builds the app into a temporary folder, with build settings laid over the defaults. */

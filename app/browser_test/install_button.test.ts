@@ -4,8 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { connectChromium, openApp, publish } from './app_kit'
 
-// The install bar of the built app page, with the real store and the run's relays. This build has
-// no download manager yet, so every download is refused: the flow ends in the failure row.
+// The install bar's trust dialog and sign-in on the shared build, with the real store and the run's
+// relays. Nothing here starts a download: this build's CDN is not a local one (see install_flow).
 
 const { carol, dave } = testUsers
 
@@ -69,26 +69,18 @@ async function open(path: string): Promise<Page> {
 const bar = (page: Page) => page.getByTestId('install-bar')
 
 describe('the install bar of an app page', () => {
-  it('asks to trust the publisher first; cancel installs nothing, trust starts it, and the failure returns to Install', async () => {
+  it('asks to trust the publisher first, once per double click; cancel installs nothing', async () => {
     const page = await open('/search/app/org.install.trust')
     const install = bar(page).getByRole('button', { name: 'Install', exact: true })
-    await install.click()
+    await install.dblclick()
     const dialog = page.getByRole('dialog', { name: 'Trust this app?' })
     await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Trusty is published by')
     expect(await dialog.textContent()).toContain('Carol Builds')
+    expect(await page.getByRole('dialog').count()).toBe(1)
     await dialog.getByRole('button', { name: 'Cancel' }).click()
     await dialog.waitFor({ state: 'detached' })
     await install.waitFor()
-
-    await install.dblclick()
-    await dialog.getByRole('button', { name: 'Trust and install app' }).click()
-    const failed = bar(page).getByRole('button', { name: 'Error (tap for details)' })
-    await failed.waitFor({ timeout: 10_000 })
-    // One double click, one trust dialog: nothing else is open.
     expect(await page.getByRole('dialog').count()).toBe(0)
-    await failed.click()
-    await page.getByText('Failed to start download').waitFor()
-    await install.waitFor()
   })
 
   it('shows the ready form once the relays answered without a profile of the publisher', async () => {

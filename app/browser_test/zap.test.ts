@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { catalogPlatform } from '@kivaloft/models'
 import { LnurlTestServer, payRequestDocument, testDomain } from '@kivaloft/models/zaps/lnurl_test_server'
 import { StandInWallet } from '@kivaloft/store/wallet_connection_e2e/stand_in_wallet'
@@ -13,7 +15,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { TestDevice } from '../src/platform/browser/test_device'
 import { connectChromium, publish } from './app_kit'
 
-// Zaps from the updates tab's cards and the wallet card of the profile tab, against a local
+// Zaps from the zap strip of an updating app's card on the updates tab, and the wallet card of the profile tab, against a local
 // Lightning service (reached as https://pay.example.test) and a stand-in wallet on a loopback relay.
 
 // A publisher of its own: other files publish profiles of the shared test users.
@@ -24,6 +26,11 @@ const appId = 'org.zaps.app'
 const appName = 'Zappable'
 // The wallet connection's own key: the secret that must never show.
 const secret = '5b4f3c1d72a6f4e0b8c9d7e6f5a4b3c2d1e0f9a8b7c6d5e4f3a2b1c0d9e8f7a6'
+
+// Takes every download and never answers, so a started update stays in progress.
+const fileServer = createServer(() => {})
+await new Promise<void>((resolve) => fileServer.listen(0, '127.0.0.1', resolve))
+const fileHost = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`
 
 const appEvent = erin.sign({
   kind: 32267,
@@ -40,7 +47,7 @@ const assetEvent = erin.sign({
     ['x', 'b'.repeat(64)],
     ['version', '3.0'],
     ['version_code', '30'],
-    ['url', 'http://127.0.0.1:9/zappable.apk'],
+    ['url', `${fileHost}/zappable.apk`],
     platform,
   ],
 })
@@ -86,6 +93,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
+  fileServer.closeAllConnections()
+  await new Promise((resolve) => fileServer.close(resolve))
   await lnurl?.stop()
   await walletRelay?.stop()
 })
@@ -152,12 +161,14 @@ async function connectWallet(page: Page, text = connectionString): Promise<void>
   await page.getByText('Lightning wallet connected', { exact: true }).waitFor()
 }
 
+/** Starts the app's update from its card; while it downloads, the card's zap strip opens the dialog. */
 async function openZapDialog(page: Page): Promise<void> {
   await tab(page, 'Updates').click()
   const card = page.getByRole('article', { name: appName })
-  const zap = card.getByRole('button', { name: 'Zap this app' })
-  await expect.poll(() => zap.isEnabled(), { timeout: 15_000 }).toBe(true)
-  await zap.click()
+  const zap = card.getByTestId('zap-strip').getByRole('button', { name: 'Zap' })
+  if ((await zap.count()) === 0)
+    await card.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 15_000 })
+  await zap.click({ timeout: 15_000 })
   await page.getByRole('dialog', { name: `Zap ${appName}` }).waitFor()
 }
 

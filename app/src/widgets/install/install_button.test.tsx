@@ -484,7 +484,7 @@ describe('install button actions', () => {
     const w = await world()
     const app = storeApp(w, {})
     setOperation(w, new AwaitingPermission(target(), '/f'))
-    const packages = manager(w) as PackageManager & { onPermissionGranted?: (id: string) => Promise<void> }
+    const packages = manager(w)
     let granted = false
     let answer: () => void = () => {}
     const requests = vi.spyOn(packages, 'requestPermission').mockImplementation(
@@ -498,9 +498,9 @@ describe('install button actions', () => {
     )
     vi.spyOn(packages, 'hasPermission').mockImplementation(async () => granted)
     const handed: string[] = []
-    packages.onPermissionGranted = async (id) => {
+    vi.spyOn(packages, 'onPermissionGranted').mockImplementation(async (id) => {
       handed.push(id)
-    }
+    })
     renderIn(w, <InstallButton app={app} />)
     const button = screen.getByRole('button', { name: 'Grant Permission' })
     await userEvent.click(button)

@@ -21,7 +21,6 @@ import {
   Verifying,
 } from '../../services/package_manager/install_operation'
 import type { PackageInfo } from '../../services/package_manager/package_info'
-import type { PackageManager } from '../../services/package_manager/package_manager'
 import {
   installedPackageProvider,
   installOperationProvider,
@@ -43,17 +42,6 @@ import { useRef, useWatch, type WidgetRef } from '../provider_scope'
 import { errorText, showError } from '../toast/toast_store'
 import styles from './install.module.css'
 import { InstallAlertDialog, type InstallTrustResult } from './install_alert_dialog'
-
-/** What the install pipeline adds to the package manager; until a manager has it, those taps fall back. */
-interface InstallPipeline {
-  retryInstall(appId: string): Promise<void>
-  dismissError(appId: string): Promise<void>
-  onPermissionGranted(appId: string): Promise<void>
-}
-
-function pipeline(manager: PackageManager): Partial<InstallPipeline> {
-  return manager as PackageManager & Partial<InstallPipeline>
-}
 
 type Look = 'normal' | 'warning' | 'error' | 'disabled'
 
@@ -280,19 +268,17 @@ export function InstallButton({ app, compact = false }: InstallButtonProps) {
         }
         if (!(await packages.hasPermission())) return
       }
-      await pipeline(packages).onPermissionGranted?.(appId)
+      await packages.onPermissionGranted(appId)
     },
     retry: async () => {
-      await pipeline(manager()).retryInstall?.(appId)
+      await manager().retryInstall(appId)
     },
     errorDetails: async () => {
       const packages = manager()
       const current = packages.getOperation(appId)
       if (!(current instanceof OperationFailed)) return
       showFailureDetails(current)
-      const dismiss = pipeline(packages).dismissError
-      if (dismiss !== undefined) await dismiss.call(packages, appId)
-      else packages.clearOperation(appId)
+      await packages.dismissError(appId)
     },
   }
 

@@ -1,5 +1,6 @@
 import type { ProviderReader } from '@kivaloft/state'
 import type { ModelTypeOf } from '../filter/model_type'
+import { logText } from '../utils/log_text'
 import type { EventMap } from './event'
 import { modelTypeName } from './kind_registry'
 import { Model } from './model'
@@ -16,6 +17,10 @@ export function toModels<E extends Model = Model>(
 ): E[] {
   const models: E[] = []
   for (const map of maps) {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      console.warn(`[Model] Skipped ${map === null ? 'null' : `a ${typeof map}`}: not an event map`)
+      continue
+    }
     try {
       const kind = map.kind
       if (typeof kind !== 'number' || !Number.isInteger(kind))
@@ -27,7 +32,7 @@ export function toModels<E extends Model = Model>(
       models.push(model as E)
     } catch (error) {
       console.warn(
-        `[Model] Skipped event ${describe(map)}: ${error instanceof Error ? error.message : String(error)}`,
+        `[Model] Skipped event ${describe(map)}: ${logText(error instanceof Error ? error.message : error, 200)}`,
       )
     }
   }
@@ -62,6 +67,6 @@ function modelNameOf(model: unknown): string {
 }
 
 function describe(map: EventMap): string {
-  const id = typeof map.id === 'string' ? map.id : '(no id)'
-  return `${id} of kind ${String(map.kind)}`
+  const id = typeof map.id === 'string' ? logText(map.id) : '(no id)'
+  return `${id} of kind ${logText(map.kind)}`
 }

@@ -1,4 +1,5 @@
 import { systemClock } from '@kivaloft/models/utils/clock'
+import { logText } from '@kivaloft/models/utils/log_text'
 import { parseFrame } from './frame'
 import { PoolConnections } from './pool_connections'
 import { defaultPoolConfiguration, type PoolConfiguration, PoolConstants } from './pool_constants'
@@ -70,6 +71,14 @@ export class RelayPool {
     return this.queries.query(request, source)
   }
 
+  /**
+   * Whether a streaming request was folded into an open stream that has loaded already: what
+   * that stream delivered is stored, and no new events may come for a while.
+   */
+  joinedLoadedStream(request: PoolRequest): boolean {
+    return this.queries.joinedLoadedStream(request)
+  }
+
   /** Ends the subscription of the request's id, if it is active. */
   unsubscribe(request: PoolRequest): void {
     this.queries.unsubscribe(request)
@@ -117,15 +126,15 @@ export class RelayPool {
           else this.queries.handleEose(url, frame.subscriptionId)
           return
         case 'OK':
-          this.publisher.handleOk(url, frame.eventId, frame.accepted, frame.message)
+          this.publisher.handleOk(url, frame.eventId, frame.accepted, relayText(frame.message))
           return
         case 'CLOSED':
           if (frame.subscriptionId === PoolConstants.pingSubscriptionId) this.connections.answerPing(url)
-          else this.queries.handleClosed(url, frame.subscriptionId, frame.message)
+          else this.queries.handleClosed(url, frame.subscriptionId, relayText(frame.message))
           return
       }
     } catch (error) {
-      const exception = new PoolException(error instanceof Error ? error.message : String(error))
+      const exception = new PoolException(logText(error instanceof Error ? error.message : error, 200))
       const ids = this.sockets.get(url)?.subscriptionIds
       if (ids && ids.size > 0) {
         for (const subscriptionId of [...ids]) {
@@ -136,4 +145,9 @@ export class RelayPool {
       }
     }
   }
+}
+
+/** A relay's message as the log and the debug view keep it: cut, since a relay may send anything. */
+function relayText(message: string | null): string | null {
+  return message === null ? null : logText(message, 200)
 }

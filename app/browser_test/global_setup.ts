@@ -41,7 +41,6 @@ export async function buildApp(settings: object): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-app-'))
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    mode: 'test',
     build: { outDir },
     define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
   })

@@ -77,6 +77,25 @@ describe('tabs and their page stacks', () => {
     await row(page, 'Maps').click()
     await expectHeading(page, 'Maps')
   })
+  it('keeps a hidden page as it was left: its scroll position survives a tab switch and a page above it', async () => {
+    const page = await open({ width: 400, height: 320 })
+    await row(page, 'All stacks').scrollIntoViewIfNeeded()
+    const scrolled = () =>
+      page.evaluate(() => {
+        const shown = [...document.querySelectorAll('main > div:not([hidden]) > div:not([hidden])')]
+        return shown[0]?.scrollTop ?? -1
+      })
+    const before = await scrolled()
+    expect(before).toBeGreaterThan(0)
+    await row(page, 'All stacks').click()
+    await expectHeading(page, 'App stacks')
+    await tab(page, 'Updates').click()
+    await expectHeading(page, 'Updates')
+    await tab(page, 'Search').click()
+    await back(page)
+    await expectHeading(page, 'Search')
+    expect(await scrolled()).toBe(before)
+  })
 })
 
 describe('links that open the app', () => {

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, sep } from 'node:path'
+import { dirname, extname, join, normalize, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
@@ -29,10 +29,14 @@ const contentTypes: Record<string, string> = {
  * OPFS). Like a single-page host, any path that is no file answers the page itself: a seed asked
  * for under "html-seed/" gets that HTML.
  */
-export async function servePlatformPage(): Promise<{ url: string; close(): Promise<void> }> {
+export async function servePlatformPage(
+  options: { seedEvents?: number } = {},
+): Promise<{ url: string; close(): Promise<void>; seedBytes: number }> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-platform-page-'))
   await build({ configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)), build: { outDir } })
-  writeSeedDatabase(join(outDir, 'assets', 'seed.db'), seedEvents(), seedRelayUrl)
+  const seedPath = join(outDir, 'assets', 'seed.db')
+  mkdirSync(dirname(seedPath), { recursive: true })
+  writeSeedDatabase(seedPath, seedEvents(options.seedEvents), seedRelayUrl)
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
     let file = join(outDir, path.endsWith('/') ? `${path}index.html` : path)
@@ -49,6 +53,7 @@ export async function servePlatformPage(): Promise<{ url: string; close(): Promi
   const { port } = server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/`,
+    seedBytes: statSync(seedPath).size,
     async close() {
       await new Promise((resolve) => server.close(resolve))
       rmSync(outDir, { recursive: true, force: true })

@@ -20,7 +20,7 @@ describe('resolveBuildSettings', () => {
     [{ catalogRelayUrl: 'https://relay.example' }, '"catalogRelayUrl" must be a wss:// or ws:// URL'],
     [{ socialRelayUrls: ['wss://a', 3] }, '"socialRelayUrls" must be a list'],
     [{ curationPubkey: 'A'.repeat(64) }, '"curationPubkey" must be 64 lower-case'],
-    [{ webAddress: 'https://kivaloft.app/' }, '"webAddress" must be an http(s) address'],
+    [{ webAddress: 'https://kivaloft.dev/' }, '"webAddress" must be an http(s) address'],
     [{ downloadCdnHost: 'https://cdn.example' }, '"downloadCdnHost" must be a host name'],
   ])('refuses %j', (overrides, message) => {
     expect(() => resolveBuildSettings(overrides)).toThrow(message)

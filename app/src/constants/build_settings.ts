@@ -39,7 +39,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
     'd00587671bd1d3d94ddc99bd117734231ea9f2637d59446420b94b178cf33f48',
     '362b1df21f5df46c1380073147f28f8a3255a88d6b96c302ce5ae8ea0cdf4e9f',
   ]),
-  webAddress: 'https://kivaloft.app',
+  webAddress: 'https://kivaloft.dev',
   sourceRepositoryUrl: 'https://github.com/kivaloft/kivaloft',
 })
 

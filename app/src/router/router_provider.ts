@@ -1,4 +1,5 @@
 import { Provider } from '@kivaloft/state'
+import { packageManagerProvider } from '../services/package_manager/package_manager_provider'
 import { AppRouter } from './app_router'
 
 /** The location the platform starts the app at ("/" normally, which names no route). */
@@ -15,12 +16,12 @@ export interface RouteChangeActions {
   clearCompletedOperations(): void
 }
 
-/** Nothing to do until the package manager and the update poller take these over. */
+/** The package manager's part; the refresh waits for the update poller. */
 export const routeChangeActionsProvider = new Provider<RouteChangeActions>(
-  () => ({
-    syncInstalledPackages: async () => {},
+  (ref) => ({
+    syncInstalledPackages: () => ref.read(packageManagerProvider.notifier).syncInstalledPackages(),
     refreshUpdatesFromLocal: () => {},
-    clearCompletedOperations: () => {},
+    clearCompletedOperations: () => ref.read(packageManagerProvider.notifier).clearCompletedOperations(),
   }),
   { name: 'routeChangeActionsProvider' },
 )

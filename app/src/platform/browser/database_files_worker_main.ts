@@ -1,7 +1,7 @@
 import { installStorePool, loadSqlite, openPoolSqlDb } from '@kivaloft/store/platform/browser/sqlite_wasm'
 import { StoreInUseError, storeLockName } from '@kivaloft/store/platform/browser/store_lock'
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
-import { databaseCompanionSuffixes, hasSqliteHeader } from '../database_files'
+import { databaseCompanionSuffixes, isWholeSqliteFile } from '../database_files'
 import type { DatabaseFilesTask } from './database_files_task'
 
 /** How long to wait for the store's lock: a page that reloads may still be ending its old worker. */
@@ -18,7 +18,7 @@ export async function runDatabaseFilesTask(task: DatabaseFilesTask): Promise<boo
       async () => {
         clearTimeout(timer)
         const sqlite3 = await loadSqlite()
-        const pool = await installStorePool(sqlite3)
+        const pool = await takePool(sqlite3)
         try {
           return run(sqlite3, pool, task)
         } finally {
@@ -33,6 +33,15 @@ export async function runDatabaseFilesTask(task: DatabaseFilesTask): Promise<boo
   } finally {
     clearTimeout(timer)
   }
+}
+
+let installed: SAHPoolUtil | undefined
+
+// The worker may serve several tasks: the pool is installed once and taken back for each.
+async function takePool(sqlite3: Awaited<ReturnType<typeof loadSqlite>>): Promise<SAHPoolUtil> {
+  if (installed === undefined) installed = await installStorePool(sqlite3)
+  else if (installed.isPaused()) await installed.unpauseVfs()
+  return installed
 }
 
 function run(
@@ -52,7 +61,7 @@ function run(
   }
 }
 
-// A database that cannot be opened and read whole is removed again: the store starts empty then,
+// A database that cannot be opened and read back is removed again: the store starts empty then,
 // rather than failing on every start.
 function importChecked(
   sqlite3: Awaited<ReturnType<typeof loadSqlite>>,
@@ -60,15 +69,14 @@ function importChecked(
   path: string,
   bytes: Uint8Array,
 ): void {
-  if (!hasSqliteHeader(bytes)) throw new Error('Not an SQLite database')
+  if (!isWholeSqliteFile(bytes)) throw new Error('Not a whole SQLite database')
   for (const suffix of databaseCompanionSuffixes) pool.unlink(path + suffix)
   try {
     pool.importDb(path, bytes)
     const db = openPoolSqlDb(sqlite3, pool, path)
     try {
-      const [check] = db.prepare('PRAGMA quick_check').all([])
-      const verdict = check === undefined ? undefined : Object.values(check)[0]
-      if (verdict !== 'ok') throw new Error('The imported database is damaged')
+      // Reads the schema back through the pool: the file opens and its first page is sound.
+      db.prepare('SELECT count(*) FROM sqlite_schema').all([])
     } finally {
       db.close()
     }

@@ -5,6 +5,8 @@ import type { DatabaseFilesAnswer, DatabaseFilesTask } from './database_files_ta
 export interface PoolDatabaseFilesOptions {
   /** Makes the helper worker (default: database_files_worker.ts beside this file, as a module worker) */
   createWorker?: () => Worker
+  /** How long an idle helper is kept for the next task, in ms (default 1000) */
+  idleMs?: number
 }
 
 const defaultCreateWorker = () =>
@@ -14,14 +16,21 @@ const defaultCreateWorker = () =>
   })
 
 /**
- * The store's database files in its storage pool of the origin-private file system. Each call
- * runs in a helper worker that takes the store's lock, so it never meets a running store worker.
+ * The store's database files in its storage pool of the origin-private file system. Each task
+ * runs in a helper worker that holds the store's lock and the pool only while the task runs, so
+ * it never meets a running store worker. The helper is kept a short while for the next task of
+ * the start-up (it holds nothing meanwhile), then ended.
  */
 export class PoolDatabaseFiles implements DatabaseFiles {
   readonly #createWorker: () => Worker
+  readonly #idleMs: number
+  #worker: Worker | undefined
+  #idleTimer: ReturnType<typeof setTimeout> | undefined
+  #queue: Promise<unknown> = Promise.resolve()
 
   constructor(options: PoolDatabaseFilesOptions = {}) {
     this.#createWorker = options.createWorker ?? defaultCreateWorker
+    this.#idleMs = options.idleMs ?? 1_000
   }
 
   async exists(path: string): Promise<boolean> {
@@ -36,8 +45,24 @@ export class PoolDatabaseFiles implements DatabaseFiles {
     await this.#run({ op: 'import', path: resolvePoolPath(path), bytes })
   }
 
-  async #run(task: DatabaseFilesTask): Promise<boolean | null> {
-    const worker = this.#createWorker()
+  /** Ends the helper now. */
+  close(): void {
+    clearTimeout(this.#idleTimer)
+    this.#worker?.terminate()
+    this.#worker = undefined
+  }
+
+  // One task at a time: a worker answers in order, but a task's answer is matched by its turn.
+  #run(task: DatabaseFilesTask): Promise<boolean | null> {
+    const result = this.#queue.then(() => this.#send(task))
+    this.#queue = result.catch(() => {})
+    return result
+  }
+
+  async #send(task: DatabaseFilesTask): Promise<boolean | null> {
+    clearTimeout(this.#idleTimer)
+    this.#worker ??= this.#createWorker()
+    const worker = this.#worker
     try {
       const answer = await new Promise<DatabaseFilesAnswer>((resolve, reject) => {
         worker.onmessage = (event) => resolve(event.data as DatabaseFilesAnswer)
@@ -49,8 +74,12 @@ export class PoolDatabaseFiles implements DatabaseFiles {
       })
       if ('error' in answer) throw new Error(answer.error)
       return answer.result
+    } catch (error) {
+      // A worker that failed is not trusted with the next task.
+      this.close()
+      throw error
     } finally {
-      worker.terminate()
+      if (this.#worker === worker) this.#idleTimer = setTimeout(() => this.close(), this.#idleMs)
     }
   }
 }

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs'
-import { type DatabaseFiles, databaseCompanionSuffixes, hasSqliteHeader } from '../database_files'
+import { type DatabaseFiles, databaseCompanionSuffixes, isWholeSqliteFile } from '../database_files'
 import { writeAtomic } from './node_file_system'
 
 /** The event store's files on the local disk. */
@@ -19,7 +19,7 @@ export class NodeDatabaseFiles implements DatabaseFiles {
   }
 
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
-    if (!hasSqliteHeader(bytes)) throw new Error('Not an SQLite database')
+    if (!isWholeSqliteFile(bytes)) throw new Error('Not a whole SQLite database')
     // Companions of an older file would be replayed onto the new one.
     for (const suffix of databaseCompanionSuffixes) await fs.rm(path + suffix, { force: true })
     await writeAtomic(path, bytes, 0o600)

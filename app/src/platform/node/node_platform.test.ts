@@ -18,9 +18,13 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+// The header of a one-page database of 4096-byte pages.
 const sqliteBytes = () => {
   const bytes = new Uint8Array(4096)
   bytes.set(new TextEncoder().encode('SQLite format 3\0'))
+  const view = new DataView(bytes.buffer)
+  view.setUint16(16, 4096)
+  view.setUint32(28, 1)
   return bytes
 }
 
@@ -80,7 +84,7 @@ describe('NodeDatabaseFiles', () => {
     const path = join(dir, 'kivaloft.db')
     await expect(
       new NodeDatabaseFiles().importDatabase(path, new TextEncoder().encode('<!doctype html>')),
-    ).rejects.toThrow('Not an SQLite database')
+    ).rejects.toThrow('Not a whole SQLite database')
     expect(readdirSync(dir)).toEqual([])
   })
 })

@@ -45,6 +45,15 @@ export default defineConfig({
           globalSetup: ['app/platform_browser_test/global_setup.ts'],
         },
       },
+      {
+        // The web build's download manager in headless Chromium.
+        extends: true,
+        test: {
+          name: 'app-downloads-browser',
+          include: ['app/browser_downloads_test/**/*.test.ts'],
+          globalSetup: ['app/browser_downloads_test/global_setup.ts'],
+        },
+      },
     ],
   },
 })

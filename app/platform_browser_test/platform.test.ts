@@ -1,3 +1,4 @@
+import { storeInUseMessage } from '@kivaloft/store/platform/browser/store_lock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
@@ -81,6 +82,18 @@ describe('the store in the origin-private file system', () => {
     await started(page, new URL('html-seed/', inject('platformPageUrl')).href)
     expect(await count(page, [{ ids: [note.id] }])).toBe(1)
   })
+
+  it('changes no database file while a store worker holds the pool, and waits for it to end', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    await started(page)
+    const refused = await page.evaluate(() => globalThis.kivaloftApp.databaseExists(300))
+    expect(refused).toMatchObject({ ok: false, error: storeInUseMessage })
+    expect(refused.ms).toBeGreaterThanOrEqual(300)
+    // Once the store has ended, the same question is answered from the pool.
+    const waiting = page.evaluate(() => globalThis.kivaloftApp.databaseExists())
+    await page.evaluate(() => globalThis.kivaloftApp.stop())
+    expect(await waiting).toMatchObject({ ok: true, exists: true })
+  })
 })
 
 describe('the secure store in IndexedDB', () => {
@@ -104,5 +117,46 @@ describe('the secure store in IndexedDB', () => {
     await waitForApi(page)
     expect(await page.evaluate(() => globalThis.kivaloftApp.secureRead('settings'))).toBe(secret)
     expect(await page.evaluate(() => globalThis.kivaloftApp.secureRead('none'))).toBeNull()
+  })
+
+  it('refuses a sealed value moved under another key', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    await page.evaluate(() => globalThis.kivaloftApp.secureWrite('settings', '{"nwc":"secret"}'))
+    expect(await page.evaluate(() => globalThis.kivaloftApp.copySealed('settings', 'amber_pubkey'))).toBe(
+      `failed: The secure store's value for "amber_pubkey" cannot be decrypted`,
+    )
+  })
+})
+
+describe('the browser ports', () => {
+  it('opens only http(s) addresses, each in a page of its own', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    const opened: string[] = []
+    context.on('page', (popup) => opened.push(popup.url()))
+    const target = new URL('opened', inject('platformPageUrl')).href
+    const answers = await page.evaluate(
+      (urls) => globalThis.kivaloftApp.launch(urls),
+      ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<p>x', target],
+    )
+    expect(answers).toEqual([false, false, false, true])
+    await expect.poll(() => opened.length).toBe(1)
+    expect(opened).toEqual([target])
+  })
+
+  it('reads the text scale from the root font size, and connectivity from the browser', async () => {
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    expect(await page.evaluate(() => globalThis.kivaloftApp.textScale('20px'))).toBe(1.25)
+    await page.evaluate(() => globalThis.kivaloftApp.watchConnectivity())
+    await context.setOffline(true)
+    await expect
+      .poll(() => page.evaluate(() => globalThis.kivaloftApp.connectivity()))
+      .toEqual({
+        now: ['none'],
+        changes: [['none']],
+      })
+    await context.setOffline(false)
+    await expect
+      .poll(async () => (await page.evaluate(() => globalThis.kivaloftApp.connectivity())).now)
+      .toEqual(['other'])
   })
 })

@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
@@ -33,9 +42,11 @@ import { assetBundleProvider } from './platform/asset_bundle'
 import { databaseFilesProvider } from './platform/database_files'
 import { fileSystemProvider } from './platform/file_system'
 import { memoryInfoProvider } from './platform/memory_info'
+import { createNodeAppPlatform } from './platform/node/node_app_platform'
 import { NodeDatabaseFiles } from './platform/node/node_database_files'
 import { NodeFileSystem } from './platform/node/node_file_system'
 import { secureStorageProvider } from './platform/secure_storage'
+import { BackgroundUpdateService } from './services/background_update_service'
 
 const { alice, bob } = testUsers
 // Nothing listens there: the app runs offline unless a test gives it a relay.
@@ -302,5 +313,45 @@ describe('failures and sign-in', () => {
     const { container } = await start(newDevice({ socialRelays: [relay.url] }))
     expect(container.read(activePubkeyProvider)).toBeNull()
     expect(relay.frames.filter((frame) => frame.message?.[0] === 'REQ')).toEqual([])
+  })
+})
+
+describe('the steps', () => {
+  it('runs on the Node platform as assembled, with the seed from the asset folder and the secure store file', async () => {
+    const dir = tempDir()
+    mkdirSync(join(dir, 'bundle', 'assets'), { recursive: true })
+    writeFileSync(join(dir, 'bundle', 'assets', 'seed.db'), seed)
+    const container = createRootContainer(
+      createNodeAppPlatform({ supportDirectory: join(dir, 'support'), assetRoot: join(dir, 'bundle') }),
+      [buildSettingsProvider.overrideWithValue({ ...defaultBuildSettings, catalogRelayUrl: deadRelay })],
+    )
+    containers.push(container)
+    await container.read(appInitializationProvider.future)
+    expect(container.read(storageNotifierProvider.notifier).querySync(appRequest()).length).toBe(1)
+    const secureFile = join(dir, 'support', 'secure_storage.json')
+    expect(statSync(secureFile).mode & 0o777).toBe(0o600)
+    expect(Object.keys(JSON.parse(readFileSync(secureFile, 'utf8')))).toEqual(['settings'])
+  })
+
+  it('does not wait for the background registration, and a failure of it does not fail the start', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(BackgroundUpdateService, 'initialize').mockReturnValueOnce(new Promise(() => {}))
+    await start(newDevice())
+    vi.spyOn(BackgroundUpdateService, 'initialize').mockRejectedValueOnce(new Error('scheduler refused'))
+    await start(newDevice())
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        '[Startup] Registering the background tasks failed: scheduler refused',
+      ),
+    )
+  })
+
+  it('ends with the storage failure when the store cannot be opened, before the open time is written', async () => {
+    const device = newDevice()
+    mkdirSync(join(device.support, 'kivaloft.db'), { recursive: true })
+    const { container, started } = boot(device)
+    await expect(started).rejects.toThrow()
+    expect(container.read(appInitializationProvider).kind).toBe('error')
+    expect(device.secure.values.has('settings')).toBe(false)
   })
 })

@@ -2,9 +2,13 @@ export { AppLinksStandIn } from './app_links_stand_in'
 export { AppRestartStandIn } from './app_restart_stand_in'
 export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
 export { buildDemoCatalog, demoUsers } from './demo_catalog'
+export type { StandInAnswer } from './download_manager_stand_in'
+export { DownloadManagerStandIn } from './download_manager_stand_in'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'
+export type { FileServerFaults, FileServerRequest } from './local_file_server'
+export { createLocalFileServer, LocalFileServer } from './local_file_server'
 export type {
   LoopbackRelayOptions,
   RelayConnectionInfo,

@@ -9,13 +9,20 @@ import { appInitializationProvider } from '../../src/app_initialization'
 import { buildSettingsProvider, defaultBuildSettings } from '../../src/constants/build_settings'
 import { createRootContainer } from '../../src/main_container'
 import { createBrowserAppPlatform } from '../../src/platform/browser/browser_app_platform'
+import {
+  browserConnectivity,
+  browserTextScale,
+  browserUrlLauncher,
+} from '../../src/platform/browser/browser_ports'
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed_db_secure_storage'
 import { OpfsFileSystem } from '../../src/platform/browser/opfs_file_system'
+import { PoolDatabaseFiles } from '../../src/platform/browser/pool_database_files'
 
 // The page the platform tests drive: it starts the app's container as the web entry does and
 // lets the tests look at what it did. Everything crosses as plain data.
 
 let container: ProviderContainer | null = null
+const connectivityChanges: string[][] = []
 
 function storage(): StorageNotifier {
   if (!container) throw new Error('The app has not been started on this page')
@@ -66,6 +73,47 @@ const api = {
     return files.list(await files.supportDirectory())
   },
 
+  /** Asks the store's pool whether the database is there, as start-up does; answers the error's text. */
+  async databaseExists(
+    lockWaitMs = 3_000,
+  ): Promise<{ ok: true; exists: boolean; ms: number } | { ok: false; error: string; ms: number }> {
+    const began = performance.now()
+    const files = new PoolDatabaseFiles({ lockWaitMs })
+    try {
+      const exists = await files.exists(`${await new OpfsFileSystem().supportDirectory()}/kivaloft.db`)
+      return { ok: true, exists, ms: performance.now() - began }
+    } catch (error) {
+      return {
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+        ms: performance.now() - began,
+      }
+    } finally {
+      files.close()
+    }
+  },
+
+  /** What the URL launcher answers for each address, in order. */
+  async launch(urls: string[]): Promise<boolean[]> {
+    const answers: boolean[] = []
+    for (const url of urls) answers.push(await browserUrlLauncher.launch(url, 'externalApplication'))
+    return answers
+  },
+
+  textScale(rootFontSize: string): number {
+    document.documentElement.style.fontSize = rootFontSize
+    return browserTextScale.factor()
+  },
+
+  /** Starts recording connectivity changes; `connectivity()` answers the current state and the record. */
+  watchConnectivity(): void {
+    browserConnectivity.onConnectivityChanged((results) => connectivityChanges.push(results))
+  },
+
+  async connectivity(): Promise<{ now: string[]; changes: string[][] }> {
+    return { now: await browserConnectivity.checkConnectivity(), changes: connectivityChanges }
+  },
+
   async stop(): Promise<void> {
     await container?.dispose()
     container = null
@@ -79,13 +127,30 @@ const api = {
     return new IndexedDbSecureStorage().read(key)
   },
 
+  /** Copies the sealed record of one key under another, as someone with access to the records could. */
+  async copySealed(from: string, to: string): Promise<string> {
+    const db = await openSecureDatabase()
+    const transaction = db.transaction('values', 'readwrite')
+    const store = transaction.objectStore('values')
+    const get = store.get(from)
+    await new Promise((resolve) => {
+      get.onsuccess = resolve
+    })
+    store.put(get.result, to)
+    await new Promise((resolve) => {
+      transaction.oncomplete = resolve
+    })
+    db.close()
+    try {
+      return String(await new IndexedDbSecureStorage().read(to))
+    } catch (error) {
+      return `failed: ${error instanceof Error ? error.message : String(error)}`
+    }
+  },
+
   /** Every record of the secure store's database as the page could read it, bytes as text. */
   async rawSecureRecords(): Promise<{ store: string; key: string; text: string; extractable?: boolean }[]> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('kivaloft-secure-storage')
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
+    const db = await openSecureDatabase()
     const out: { store: string; key: string; text: string; extractable?: boolean }[] = []
     for (const name of db.objectStoreNames) {
       const store = db.transaction(name).objectStore(name)
@@ -113,6 +178,14 @@ const api = {
     db.close()
     return out
   },
+}
+
+function openSecureDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('kivaloft-secure-storage')
+    open.onsuccess = () => resolve(open.result)
+    open.onerror = () => reject(open.error)
+  })
 }
 
 export type PlatformPageApi = typeof api

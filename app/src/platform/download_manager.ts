@@ -112,3 +112,30 @@ export const unavailableDownloadManager: DownloadManager = {
 export const downloadManagerProvider = new Provider<DownloadManager>(() => unavailableDownloadManager, {
   name: 'downloadManagerProvider',
 })
+
+/**
+ * Whether a download may fetch `url`: only https, except plain http to the loopback addresses
+ * (which browsers treat as secure and the tests and the local demo use).
+ */
+export function isAllowedDownloadUrl(url: string | URL): boolean {
+  let parsed: URL
+  try {
+    parsed = typeof url === 'string' ? new URL(url) : url
+  } catch {
+    return false
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== ''
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.host)
+}
+
+/** 127.0.0.0/8, ::1 and localhost, with or without a port. */
+export function isLoopbackHost(host: string): boolean {
+  let name = host.toLowerCase()
+  if (name.startsWith('[')) name = name.slice(1, name.indexOf(']'))
+  else name = name.replace(/:\d+$/, '')
+  if (name === 'localhost' || name === '::1') return true
+  const parts = name.split('.')
+  return (
+    parts.length === 4 && parts[0] === '127' && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  )
+}

@@ -4,13 +4,10 @@ import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
 import { databaseCompanionSuffixes, isWholeSqliteFile } from '../database_files'
 import type { DatabaseFilesTask } from './database_files_task'
 
-/** How long to wait for the store's lock: a page that reloads may still be ending its old worker. */
-const lockWaitMs = 3_000
-
 /** Runs one task under the store's lock, with the pool installed for as long as it takes. */
 export async function runDatabaseFilesTask(task: DatabaseFilesTask): Promise<boolean | null> {
   const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), lockWaitMs)
+  const timer = setTimeout(() => abort.abort(), task.lockWaitMs)
   try {
     return await navigator.locks.request(
       storeLockName,

@@ -89,7 +89,11 @@ function openDatabase(name: string): Promise<IDBDatabase> {
     opening.result.createObjectStore(keyStore)
     opening.result.createObjectStore(valueStore)
   }
-  return request(opening)
+  return request(opening).then((db) => {
+    // A newer page that upgrades the database is not kept waiting by this one.
+    db.onversionchange = () => db.close()
+    return db
+  })
 }
 
 // The key is made before the transaction: a transaction ends when it waits on anything but

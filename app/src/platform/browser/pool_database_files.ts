@@ -7,6 +7,11 @@ export interface PoolDatabaseFilesOptions {
   createWorker?: () => Worker
   /** How long an idle helper is kept for the next task, in ms (default 1000) */
   idleMs?: number
+  /**
+   * How long a task waits for the store's lock, in ms (default 3000): a page that reloads may
+   * still be ending its old store worker.
+   */
+  lockWaitMs?: number
 }
 
 const defaultCreateWorker = () =>
@@ -24,6 +29,7 @@ const defaultCreateWorker = () =>
 export class PoolDatabaseFiles implements DatabaseFiles {
   readonly #createWorker: () => Worker
   readonly #idleMs: number
+  readonly #lockWaitMs: number
   #worker: Worker | undefined
   #idleTimer: ReturnType<typeof setTimeout> | undefined
   #queue: Promise<unknown> = Promise.resolve()
@@ -31,18 +37,21 @@ export class PoolDatabaseFiles implements DatabaseFiles {
   constructor(options: PoolDatabaseFilesOptions = {}) {
     this.#createWorker = options.createWorker ?? defaultCreateWorker
     this.#idleMs = options.idleMs ?? 1_000
+    this.#lockWaitMs = options.lockWaitMs ?? 3_000
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.#run({ op: 'exists', path: resolvePoolPath(path) })) === true
+    return (
+      (await this.#run({ op: 'exists', path: resolvePoolPath(path), lockWaitMs: this.#lockWaitMs })) === true
+    )
   }
 
   async deleteDatabase(path: string): Promise<void> {
-    await this.#run({ op: 'delete', path: resolvePoolPath(path) })
+    await this.#run({ op: 'delete', path: resolvePoolPath(path), lockWaitMs: this.#lockWaitMs })
   }
 
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
-    await this.#run({ op: 'import', path: resolvePoolPath(path), bytes })
+    await this.#run({ op: 'import', path: resolvePoolPath(path), bytes, lockWaitMs: this.#lockWaitMs })
   }
 
   /** Ends the helper now. */

@@ -1,9 +1,16 @@
 import { Provider } from '@kivaloft/state'
+import { downloadCdnHost } from '../../constants/app_constants'
+import { isLoopbackHost } from '../../platform/download_manager'
 
-/** Built-in address of the catalog's download CDN, which serves each file at "/" + its SHA-256. */
-export const defaultDownloadCdnAddress = 'https://cdn.kivaloft.app'
-
-/** The download CDN's address (scheme and host); tests and the embedded demo point it at a local host. */
-export const downloadCdnAddressProvider = new Provider<string>(() => defaultDownloadCdnAddress, {
-  name: 'downloadCdnAddressProvider',
+/**
+ * The host of the catalog's download CDN (with a port where needed), which serves each file at "/"
+ * followed by its SHA-256; the built-in value by default, a local one in tests.
+ */
+export const downloadCdnHostProvider = new Provider<string>(() => downloadCdnHost, {
+  name: 'downloadCdnHostProvider',
 })
+
+/** "https://" and the host; a loopback host, which serves plain http, gets "http://". */
+export function cdnBaseUrl(host: string): string {
+  return (isLoopbackHost(host) ? 'http://' : 'https://') + host
+}

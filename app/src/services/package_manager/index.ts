@@ -3,7 +3,7 @@ export {
   DeviceCapabilitiesCache,
   fallbackDeviceCapabilities,
 } from './device_capabilities'
-export { defaultDownloadCdnAddress, downloadCdnAddressProvider } from './download_cdn'
+export { cdnBaseUrl, downloadCdnHostProvider } from './download_cdn'
 export type { TaskMetadata } from './download_task_metadata'
 export { _encodeTaskMetadata, _parseTaskMetadata } from './download_task_metadata'
 export { DummyPackageManager } from './dummy_package_manager'
@@ -26,6 +26,11 @@ export {
   SystemProcessing,
   Verifying,
 } from './install_operation'
+export {
+  InstalledPackagesSnapshot,
+  installedPackagesSnapshotFileName,
+  installedPackagesSnapshotProvider,
+} from './installed_packages_snapshot'
 export { PackageInfo, samePackageInfo } from './package_info'
 export type { DownloadItem, PackageManagerOptions } from './package_manager'
 export { downloadManagerConfig, errorText, PackageManager } from './package_manager'

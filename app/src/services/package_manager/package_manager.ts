@@ -10,7 +10,7 @@ import {
 } from '../../platform/download_manager'
 import { fileSystemProvider } from '../../platform/file_system'
 import { DeviceCapabilitiesCache } from './device_capabilities'
-import { downloadCdnAddressProvider } from './download_cdn'
+import { cdnBaseUrl, downloadCdnHostProvider } from './download_cdn'
 import {
   _encodeTaskMetadata,
   _parseTaskMetadata,
@@ -29,6 +29,7 @@ import {
   isFinishedOperation,
   isReplaceableByDownload,
   OperationFailed,
+  operationFilePath,
   ReadyToInstall,
 } from './install_operation'
 import { packageManagerClockProvider } from './package_manager_clock'
@@ -193,6 +194,11 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
       this.clock.clearTimeout(this._autoClearTimer)
       this._autoClearTimer = undefined
     }
+  }
+
+  /** States compare by value: a change that leaves every field equal tells no one. */
+  protected override updateShouldNotify(previous: PackageManagerState, next: PackageManagerState): boolean {
+    return !previous.equals(next)
   }
 
   override dispose(): void {
@@ -385,14 +391,10 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
   _resolveDownloadUrl(target: Installable): string | undefined {
     const url = firstDownloadUrl(target)
     if (url === undefined) return undefined
-    const cdn = this._cdnAddress()
-    if (hostOf(url) === hostOf(cdn)) return url
+    const host = this.ref.read(downloadCdnHostProvider)
+    if (hostOf(url) === host.toLowerCase()) return url
     const hash = downloadHash(target)
-    return hash === undefined ? undefined : `${cdn}/${hash}?redirect=true`
-  }
-
-  private _cdnAddress(): string {
-    return this.ref.read(downloadCdnAddressProvider).replace(/\/+$/, '')
+    return hash === undefined ? undefined : `${cdnBaseUrl(host)}/${hash}?redirect=true`
   }
 
   private async _startDownloadTask(
@@ -440,7 +442,7 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
     if (this._cdnRetriedAppIds.has(appId)) return false
     this._cdnRetriedAppIds.add(appId)
     const hash = downloadHash(target)
-    const url = `${this._cdnAddress()}/${hash ?? ''}`
+    const url = `${cdnBaseUrl(this.ref.read(downloadCdnHostProvider))}/${hash ?? ''}`
     this._startDownloadTask(appId, target, url, undefined, true).catch(logError('CDN retry failed'))
     return true
   }
@@ -448,8 +450,8 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
   /** After a hash mismatch: one more download from the CDN, deleting the bad file. */
   tryHashMismatchCdnRetry(appId: string, operation: InstallOperation): boolean {
     if (!this._tryCdnRetry(appId, operation.target)) return false
-    const filePath = 'filePath' in operation ? operation.filePath : undefined
-    if (filePath) this._deleteFile(filePath).catch(() => {})
+    const filePath = operationFilePath(operation)
+    if (filePath !== undefined) this._deleteFile(filePath).catch(() => {})
     return true
   }
 

@@ -1,3 +1,4 @@
+import { RelayTestClient, type WireEvent } from '@kivaloft/testing'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 
@@ -44,4 +45,25 @@ export function heading(page: Page) {
 /** The system back request, as the browser's back button gives it. */
 export async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back())
+}
+
+/**
+ * Publishes signed events to one of the run's relays (the catalog relay by default) and waits for
+ * each "OK"; the app sees them on its next query of that relay.
+ */
+export async function publish(
+  events: WireEvent[],
+  relayUrl: string = inject('catalogRelayUrl'),
+): Promise<void> {
+  const client = await RelayTestClient.open(relayUrl)
+  try {
+    for (const event of events) {
+      client.send(['EVENT', event])
+      const frames = await client.until((frame) => frame[0] === 'OK' && frame[1] === event.id)
+      const ok = frames[frames.length - 1]
+      if (ok[2] !== true) throw new Error(`The relay refused ${event.id}: ${String(ok[3])}`)
+    }
+  } finally {
+    await client.close()
+  }
 }

@@ -1,7 +1,7 @@
-import { AddressInput, Utils } from '@kivaloft/models'
+import { AddressInput, catalogPlatform, Utils } from '@kivaloft/models'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { back, connectChromium, heading, openApp } from './app_kit'
+import { back, connectChromium, heading, openApp, publish } from './app_kit'
 import { curator, curatorName, demoApps, demoStack, publisher, publisherName } from './demo_catalog'
 
 let browser: Browser
@@ -123,6 +123,25 @@ describe('links that open the app', () => {
     await expectHeading(page, demoStack.name)
     const apps = page.getByRole('list', { name: 'Apps in this stack' }).getByRole('button')
     await expect.poll(async () => (await apps.allTextContents()).sort()).toEqual(['Maps', 'Weather'])
+  })
+})
+
+describe('events published during the run', () => {
+  it('a stack published to the catalog relay opens from its link', async () => {
+    await publish([
+      curator.sign({
+        kind: 30267,
+        created_at: 1_700_000_200,
+        tags: [
+          ['d', 'fresh'],
+          ['name', 'Fresh stack'],
+          ['f', catalogPlatform],
+          ['a', `32267:${publisher.pubkey}:com.example.notes`],
+        ],
+      }),
+    ])
+    const page = await open({ path: '/stacks/fresh' })
+    await expectHeading(page, 'Fresh stack')
   })
 })
 

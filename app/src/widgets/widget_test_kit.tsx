@@ -10,6 +10,7 @@ import type { ReactElement } from 'react'
 import { afterEach } from 'vitest'
 import { BaseDialogHost } from './common/base_dialog'
 import { ProviderScope } from './provider_scope'
+import { ToastHost } from './toast/toast_host'
 
 export interface WidgetWorld {
   container: ProviderContainer
@@ -17,6 +18,15 @@ export interface WidgetWorld {
 }
 
 const worlds: WidgetWorld[] = []
+
+// Menus and popovers measure their anchor; jsdom has no layout to observe.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver
+}
 
 afterEach(async () => {
   cleanup()
@@ -36,6 +46,7 @@ export function renderIn(world: WidgetWorld, view: ReactElement) {
     <ProviderScope container={world.container}>
       {view}
       <BaseDialogHost />
+      <ToastHost />
     </ProviderScope>,
   )
 }

@@ -29,7 +29,7 @@ function collect(content: string, source: string, type: EntityType, into: Entity
     const text = found[0]
     const start = found.index
     let value = text
-    if (type === 'nip19') value = text.replace(/^nostr:/i, '')
+    if (type === 'nip19') value = text.startsWith('nostr:') ? text.slice(6) : text
     else if (type === 'hashtag') value = text.slice(1)
     into.push({ start, end: start + text.length, text, type, value })
   }

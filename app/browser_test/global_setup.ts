@@ -36,12 +36,19 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
   return { catalogRelayUrl, socialRelayUrls: [socialRelayUrl], reputationRelayUrl: socialRelayUrl }
 }
 
-/** Builds the app into a temporary folder, with build settings laid over the defaults. */
-export async function buildApp(settings: object): Promise<string> {
+/**
+ * Builds the app into a temporary folder, with build settings laid over the defaults; `page` names
+ * another entry page under app/ (a test page), built in place of index.html.
+ */
+export async function buildApp(settings: object, options: { page?: string } = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-app-'))
+  const appRoot = fileURLToPath(new URL('..', import.meta.url))
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    build: { outDir },
+    build: {
+      outDir,
+      ...(options.page === undefined ? {} : { rolldownOptions: { input: join(appRoot, options.page) } }),
+    },
     define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
   })
   return outDir
@@ -51,7 +58,11 @@ export async function buildApp(settings: object): Promise<string> {
  * Serves a built app on 127.0.0.1 (a secure context, as OPFS needs); any other path without a file
  * gets the page, as a web host of the app does, so a link's path reaches the app.
  */
-export async function serveApp(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveApp(
+  outDir: string,
+  options: { page?: string } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const page = options.page ?? 'index.html'
   const server = createServer((request, response) => {
     let path: string
     try {
@@ -67,7 +78,7 @@ export async function serveApp(outDir: string): Promise<{ url: string; close(): 
         response.writeHead(404).end()
         return
       }
-      file = join(outDir, 'index.html')
+      file = join(outDir, page)
     }
     response.writeHead(200, {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',

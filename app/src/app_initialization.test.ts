@@ -335,9 +335,11 @@ describe('the steps', () => {
 
   it('does not wait for the background registration, and a failure of it does not fail the start', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(BackgroundUpdateService, 'initialize').mockReturnValueOnce(new Promise(() => {}))
+    vi.spyOn(BackgroundUpdateService.prototype, 'initialize').mockReturnValueOnce(new Promise(() => {}))
     await start(newDevice())
-    vi.spyOn(BackgroundUpdateService, 'initialize').mockRejectedValueOnce(new Error('scheduler refused'))
+    vi.spyOn(BackgroundUpdateService.prototype, 'initialize').mockRejectedValueOnce(
+      new Error('scheduler refused'),
+    )
     await start(newDevice())
     await vi.waitFor(() =>
       expect(error).toHaveBeenCalledWith(

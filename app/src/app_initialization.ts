@@ -20,7 +20,7 @@ import { databaseFilesProvider, hasSqliteHeader } from './platform/database_file
 import { fileSystemProvider, joinPath } from './platform/file_system'
 import { memoryInfoProvider } from './platform/memory_info'
 import { secureStorageProvider } from './platform/secure_storage'
-import { BackgroundUpdateService } from './services/background_update_service'
+import { backgroundUpdateServiceProvider } from './services/background_update_service'
 import { deepLinkServiceProvider } from './services/deep_link_service'
 import type { LocalSettings } from './services/local_settings'
 import { DeviceCapabilitiesCache } from './services/package_manager/device_capabilities'
@@ -130,9 +130,12 @@ export const appInitializationProvider = new FutureProvider<void>(
       .read(settingsServiceProvider)
       .update((current) => current.copyWith({ lastAppOpened: new Date() }))
     await ref.read(packageManagerProvider.notifier).syncInstalledPackages()
-    BackgroundUpdateService.initialize(ref).catch((error: unknown) => {
-      console.error(`[Startup] Registering the background tasks failed: ${errorText(error)}`)
-    })
+    ref
+      .read(backgroundUpdateServiceProvider)
+      .initialize()
+      .catch((error: unknown) => {
+        console.error(`[Startup] Registering the background tasks failed: ${errorText(error)}`)
+      })
     await ref.read(deepLinkServiceProvider).initialize()
     await _attemptAutoSignIn(ref)
   },

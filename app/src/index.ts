@@ -21,12 +21,14 @@ export {
   defaultBuildSettings,
   resolveBuildSettings,
 } from './constants/build_settings'
+export * from './constants/keys'
 export type { AppPlatform } from './main_container'
 export { _errorHandler, createRootContainer, main, providerContainer } from './main_container'
 export type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle'
 export { appLifecycleProvider, noLifecycle } from './platform/app_lifecycle'
 export type { AppLinks } from './platform/app_links'
 export { appLinksProvider, noAppLinks } from './platform/app_links'
+export * from './platform/app_restart'
 export type { AssetBundle } from './platform/asset_bundle'
 export { AssetNotFoundError, assetBundleProvider, isAssetKey } from './platform/asset_bundle'
 export type { ConnectivityResult, ConnectivityService } from './platform/connectivity'
@@ -69,11 +71,34 @@ export {
 } from './router/router_provider'
 export type { MatchedRoute, RouteName, Tab } from './router/routes'
 export { encodeSegment, matchLocation, tabs } from './router/routes'
-export { BackgroundUpdateService } from './services/background_update_service'
+export {
+  BackgroundUpdateService,
+  backgroundUpdateServiceProvider,
+} from './services/background_update_service'
+export type { FetchCatalogOptions } from './services/catalog_fetcher'
+export { CatalogResult, catalogBatchSize, fetchCatalog } from './services/catalog_fetcher'
+export {
+  CategorizedUpdates,
+  categorizedUpdatesProvider,
+  updateCountProvider,
+} from './services/categorized_updates'
 export { DeepLinkService, deepLinkServiceProvider, resolveDeepLinkPath } from './services/deep_link_service'
+export type { ProcessDeletionsOptions } from './services/deletions'
+export { deletionOverlapMs, processDeletions } from './services/deletions'
+export { backupInstalledApps, installedBackupName, listEquals } from './services/installed_apps_backup'
 export type { LocalSettingsChanges, LocalSettingsFields } from './services/local_settings'
 export { LocalSettings, SettingsFormatError } from './services/local_settings'
 export * from './services/package_manager'
+export * from './services/paged_subscription_notifier'
+export * from './services/restart_app'
+export {
+  appStackEventFilter,
+  bookmarksProvider,
+  installedBackupIdentifier,
+  readPrivateStack,
+  savedAppsIdentifier,
+  savedAppsQuery,
+} from './services/saved_apps'
 export {
   legacySettingsKeys,
   localSettingsProvider,
@@ -82,3 +107,32 @@ export {
   settingsStorageKey,
   unreadableSettingsKey,
 } from './services/settings_service'
+export {
+  TrustedSignersService,
+  trustedSignersIdentifier,
+  trustServiceProvider,
+} from './services/trusted_signers'
+export type { UpdatePollerChanges } from './services/update_poller'
+export {
+  checkFailedText,
+  minCheckSpacing,
+  pollInterval,
+  UpdatePollerNotifier,
+  UpdatePollerState,
+  updatePollerClockProvider,
+  updatePollerProvider,
+} from './services/update_poller'
+export * from './utils/app_ext'
+export * from './utils/debug_mode'
+export * from './utils/http_url'
+export * from './utils/installable_ext'
+export * from './utils/load_authors'
+export * from './utils/string_abbreviation'
+export type { InstalledVersion } from './utils/update_rule'
+export {
+  certificatesDisagree,
+  comparableVersionCode,
+  isOwnInstallable,
+  isUpdate,
+} from './utils/update_rule'
+export * from './utils/widget_ext'

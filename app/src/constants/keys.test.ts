@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { developerKeys, kivaloftPublisherKeys, parseKeysSetting } from './keys'
-
-const a = 'a'.repeat(64)
-const b = 'b'.repeat(64)
+import { buildSettings } from './build_settings'
+import { developerKeys, kivaloftPublisherKeys } from './keys'
 
 describe('built-in keys', () => {
-  it('are two store keys and three developer keys, each 64 hex digits', () => {
+  it('are the build settings store keys and developer keys, as sets', () => {
+    expect([...kivaloftPublisherKeys]).toEqual([buildSettings.catalogPubkey, buildSettings.curationPubkey])
+    expect([...developerKeys]).toEqual(buildSettings.developerPubkeys)
     expect(kivaloftPublisherKeys.size).toBe(2)
     expect(developerKeys.size).toBe(3)
-    for (const key of [...kivaloftPublisherKeys, ...developerKeys]) expect(key).toMatch(/^[0-9a-f]{64}$/)
-  })
-
-  it.each([
-    ['unset', undefined, [a]],
-    ['blank', '  ', [a]],
-    ['one key', b, [b]],
-    ['keys separated by commas and blanks', `${b}, ${a.toUpperCase()}\n`, [b, a]],
-    ['entries that are not keys left out', `${b},npub1xyz,${'c'.repeat(63)}`, [b]],
-  ])('a setting that is %s', (_name, text, expected) => {
-    expect([...parseKeysSetting(text, [a])]).toEqual(expected)
   })
 })

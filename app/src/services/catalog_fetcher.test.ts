@@ -143,6 +143,24 @@ describe('fetchCatalog', () => {
     expect(filter).toMatchObject({ limit: 1, '#f': ['android-arm64-v8a'] })
   })
 
+  it('asks for no release of an app whose release address has an empty d', async () => {
+    const broken = publisher.sign({
+      kind: 32267,
+      tags: [
+        ['d', 'a.b'],
+        ['f', 'android-arm64-v8a'],
+        ['a', `30063:${publisher.pubkey}:`],
+      ],
+    })
+    const w = await world({ local: [broken] })
+    const mark = w.relay.mark()
+    const result = await fetchCatalog(['a.b'], w.storage)
+    expect(result.catalogedIds.size).toBe(0)
+    expect(
+      reqs(w.relay, mark).filter((frame) => kindsOf(reqFilters(frame)[0]!).includes(30063)),
+    ).toHaveLength(0)
+  })
+
   it('sends 120 ids as three requests of 50, 50 and 20 filters', async () => {
     const ids = Array.from({ length: 120 }, (_, i) => `com.example.app${i}`)
     const w = await world({ local: ids.map((id) => catalog.app(publisher, id)) })

@@ -214,6 +214,8 @@ async function legacyChain(
   const releaseFilters = apps
     .filter((app) => wanted.has(app.identifier))
     .flatMap((app) => app.latestRelease.request?.filters.slice(0, 1) ?? [])
+    // An `a` tag with an empty `d` names no release but every release of its author.
+    .filter((filter) => filter.tags.size > 0)
   if (releaseFilters.length === 0) return baseline
   const releases = await storage.query(
     new Request<Release>(releaseFilters, { subscriptionPrefix: 'app-catalog-releases', type: Release }),

@@ -10,7 +10,9 @@ import {
 } from '@kivaloft/models'
 import { publisher, startCatalog, stopCatalogs, until } from '@kivaloft/store/query_e2e/query_e2e_kit'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type OlderPage, PagedSubscriptionNotifier, pageSize } from './paged_subscription_notifier'
+import { type OlderPage, PagedSubscriptionNotifier } from './paged_subscription_notifier'
+
+const { pageSize } = PagedSubscriptionNotifier
 
 const streaming = new LocalAndRemoteSource({ relays: 'AppCatalog', stream: true })
 const oneShot = new LocalAndRemoteSource({ relays: 'AppCatalog', stream: false })

@@ -1,9 +1,6 @@
 import { StorageData, StorageError, StorageLoading, type StorageState } from '@kivaloft/models'
 import { type ProviderReader, StateNotifier } from '@kivaloft/state'
 
-/** A fetch that brought new items and at least this many items counts as a full page. */
-export const pageSize = 20
-
 /** One older page: how many items the query returned, and those items. */
 export interface OlderPage<T> {
   count: number
@@ -51,6 +48,9 @@ export class PagedState<T> {
  * new StacksNotifier(ref).start()
  */
 export abstract class PagedSubscriptionNotifier<T> extends StateNotifier<PagedState<T>> {
+  /** A fetch that brought new items and at least this many items counts as a full page. */
+  static readonly pageSize = 20
+
   readonly ref: ProviderReader
   #started = false
 
@@ -115,7 +115,7 @@ export abstract class PagedSubscriptionNotifier<T> extends StateNotifier<PagedSt
     this.state = current.copyWith({
       olderItems: [...current.olderItems, ...added],
       isLoadingMore: false,
-      hasMore: current.hasMore && added.length > 0 && page.count >= pageSize,
+      hasMore: current.hasMore && added.length > 0 && page.count >= PagedSubscriptionNotifier.pageSize,
     })
   }
 

@@ -1,76 +1,82 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { ProviderContainer } from '@kivaloft/state'
-import { AppRestartStandIn } from '@kivaloft/testing'
+import { AppRestartStandIn, MemoryFileSystem } from '@kivaloft/testing'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { maybeClearStorage } from '../app_initialization'
 import { appRestartProvider } from '../platform/app_restart'
-import { type AppFileSystem, fileSystemProvider } from '../platform/file_system'
-import { clearOnRestartMarkerName, restartApp } from './restart_app'
+import { databaseFilesProvider } from '../platform/database_files'
+import { fileSystemProvider } from '../platform/file_system'
+import { NodeDatabaseFiles } from '../platform/node/node_database_files'
+import { NodeFileSystem } from '../platform/node/node_file_system'
+import { restartApp } from './restart_app'
 
-// Only the two calls the restart makes, over a real folder.
-function folderFileSystem(support: string): AppFileSystem {
-  return {
-    supportDirectory: async () => support,
-    touch: async (path: string) => {
-      await mkdir(dirname(path), { recursive: true })
-      await writeFile(path, '', { flag: 'a' })
-    },
-  } as Partial<AppFileSystem> as AppFileSystem
-}
+const marker = '/support/.clear_on_restart'
 
-let root: string
-let support: string
-let marker: string
+let files: MemoryFileSystem
 let platform: AppRestartStandIn
 let container: ProviderContainer
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'kivaloft-restart-'))
-  support = join(root, 'support')
-  marker = join(support, clearOnRestartMarkerName)
+  files = new MemoryFileSystem()
   platform = new AppRestartStandIn()
   container = new ProviderContainer({
-    overrides: [
-      fileSystemProvider.overrideWithValue(folderFileSystem(support)),
-      appRestartProvider.overrideWithValue(platform),
-    ],
+    overrides: [fileSystemProvider.overrideWithValue(files), appRestartProvider.overrideWithValue(platform)],
   })
 })
 
 afterEach(async () => {
   await container.dispose()
-  rmSync(root, { recursive: true, force: true })
 })
 
 describe('restartApp', () => {
   it('writes the empty marker in the support folder before it asks the platform to restart', async () => {
-    let markerAtRestart = false
-    platform.onRestart = () => {
-      markerAtRestart = existsSync(marker)
+    let markerAtRestart: Uint8Array | null = null
+    platform.onRestart = async () => {
+      markerAtRestart = await files.readBytes(marker)
     }
     await restartApp(container)
     expect(platform.calls).toBe(1)
-    expect(markerAtRestart).toBe(true)
+    expect(markerAtRestart).toEqual(new Uint8Array())
   })
 
   it('passes a failed restart on and keeps the marker for the next start', async () => {
     platform.failWith = new Error('restart refused')
     await expect(restartApp(container)).rejects.toThrow('restart refused')
-    expect(existsSync(marker)).toBe(true)
+    expect(await files.exists(marker)).toBe(true)
   })
 
   it('does not restart when the marker cannot be written', async () => {
-    await writeFile(join(root, 'blocked'), 'a file, not a folder')
-    const blocked = new ProviderContainer({
+    files.failWrites = new Error('disk full')
+    await expect(restartApp(container)).rejects.toThrow('disk full')
+    expect(platform.calls).toBe(0)
+  })
+})
+
+describe('restartApp and the next start', () => {
+  it('leaves the marker where start-up looks, so the next start deletes the database and the marker', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kivaloft-restart-'))
+    const support = join(root, 'support')
+    const database = join(support, 'kivaloft.db')
+    const disk = new ProviderContainer({
       overrides: [
-        fileSystemProvider.overrideWithValue(folderFileSystem(join(root, 'blocked'))),
+        fileSystemProvider.overrideWithValue(
+          new NodeFileSystem({ supportDirectory: support, cacheDirectory: join(root, 'cache') }),
+        ),
+        databaseFilesProvider.overrideWithValue(new NodeDatabaseFiles()),
         appRestartProvider.overrideWithValue(platform),
       ],
     })
-    await expect(restartApp(blocked)).rejects.toThrow()
-    expect(platform.calls).toBe(0)
-    await blocked.dispose()
+    try {
+      mkdirSync(support)
+      for (const suffix of ['', '-wal', '-shm']) writeFileSync(database + suffix, 'rows')
+      await restartApp(disk)
+      await maybeClearStorage(disk, database)
+      expect(readdirSync(support)).toEqual([])
+    } finally {
+      await disk.dispose()
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })

@@ -1,9 +1,7 @@
 import type { ProviderReader } from '@kivaloft/state'
+import { clearOnRestartMarkerName } from '../constants/app_constants'
 import { appRestartProvider } from '../platform/app_restart'
 import { fileSystemProvider, joinPath } from '../platform/file_system'
-
-/** The file in the application-support folder that tells the next start to delete the database. */
-export const clearOnRestartMarkerName = '.clear_on_restart'
 
 /**
  * Restarts the app with an empty store: writes the clear-on-restart marker, then asks the platform

@@ -3,7 +3,7 @@ import { Bip340PrivateKeySigner } from '@kivaloft/models/signer/bip340_private_k
 import { StorageData } from '@kivaloft/models/storage/storage_state'
 import type { AsyncValue } from '@kivaloft/state'
 import { testUsers } from '@kivaloft/testing/fixtures'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type CatalogWorld, startCatalogWorld, stopCatalogWorlds, until } from '../test_support/catalog_world'
 import { appStackEventFilter, bookmarksProvider, savedAppsQuery } from './saved_apps'
 
@@ -13,7 +13,15 @@ const saved = [
   `32267:${testUsers.carol.pubkey}:com.example.two`,
 ]
 
-afterEach(stopCatalogWorlds)
+beforeEach(() => {
+  // A relay fetch still under way when the world stops says so; that is not what is tested here.
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(async () => {
+  await stopCatalogWorlds()
+  vi.restoreAllMocks()
+})
 
 // The saved-apps query has its relay answer: an empty set is then the provider's last word.
 const queryAnswered = (world: CatalogWorld) => {

@@ -10,6 +10,9 @@ describe('the faces of the restart port', () => {
   })
 
   it('fails on a page without the native plugin, so the caller can report it', async () => {
-    await expect(new CapacitorAppRestart().restart()).rejects.toThrow()
+    await expect(new CapacitorAppRestart().restart()).rejects.toMatchObject({
+      code: 'UNIMPLEMENTED',
+      message: expect.stringContaining('"dev.kivaloft/app_restart"'),
+    })
   })
 })

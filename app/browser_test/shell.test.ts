@@ -79,6 +79,10 @@ describe('tabs and their page stacks', () => {
   })
   it('keeps a hidden page as it was left: its scroll position survives a tab switch and a page above it', async () => {
     const page = await open({ width: 400, height: 320 })
+    // The whole list first, so that the page is as long as it gets.
+    const apps = page.getByRole('list', { name: 'Latest apps' }).getByRole('button')
+    await expect.poll(() => apps.count(), { timeout: 10_000 }).toBe(demoApps.length)
+    await row(page, demoStack.name).waitFor()
     await row(page, 'All stacks').scrollIntoViewIfNeeded()
     const scrolled = () =>
       page.evaluate(() => {

@@ -10,7 +10,15 @@ function StartUpError() {
   const initialization = useWatch(appInitializationProvider)
   if (initialization.kind !== 'error') return null
   return (
-    <div role="alert" style={{ position: 'fixed', inset: 'auto 16px 96px', padding: 16, background: '#fff' }}>
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 'auto 16px 96px',
+        padding: 16,
+        background: 'var(--kv-color-surface-raised)',
+      }}
+    >
       <strong>Initialization Error</strong>
       <p>{String(initialization.error)}</p>
     </div>

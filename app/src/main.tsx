@@ -7,6 +7,7 @@ import { browserAppLinks } from './platform/browser/browser_app_links'
 import { createBrowserAppPlatform } from './platform/browser/browser_app_platform'
 import { browserBackRequests } from './platform/browser/browser_back_requests'
 import { platformInitialLocationProvider } from './router/router_provider'
+import './theme/theme.css'
 import './main.css'
 
 // The web entry: the root container over the browser runtime, then the root view.

@@ -1,5 +1,6 @@
 import { Provider } from '@kivaloft/state'
 import { packageManagerProvider } from '../services/package_manager/package_manager_provider'
+import { updatePollerProvider } from '../services/update_poller'
 import { AppRouter } from './app_router'
 
 /** The location the platform starts the app at ("/" normally, which names no route). */
@@ -16,11 +17,16 @@ export interface RouteChangeActions {
   clearCompletedOperations(): void
 }
 
-/** The package manager's part; the refresh waits for the update poller. */
+/** The package manager's and the update poller's parts. */
 export const routeChangeActionsProvider = new Provider<RouteChangeActions>(
   (ref) => ({
     syncInstalledPackages: () => ref.read(packageManagerProvider.notifier).syncInstalledPackages(),
-    refreshUpdatesFromLocal: () => {},
+    refreshUpdatesFromLocal: () => {
+      ref
+        .read(updatePollerProvider.notifier)
+        .refreshFromLocal()
+        .catch((error: unknown) => console.error(error))
+    },
     clearCompletedOperations: () => ref.read(packageManagerProvider.notifier).clearCompletedOperations(),
   }),
   { name: 'routeChangeActionsProvider' },

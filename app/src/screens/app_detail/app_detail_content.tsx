@@ -1,8 +1,6 @@
 import type { App } from '@kivaloft/models/models/app'
-import { activePubkeyProvider } from '@kivaloft/models/providers/identity_providers'
 import { pushUser } from '../../router/navigation'
 import { AppExt } from '../../utils/app_ext'
-import { isDebugMode } from '../../utils/debug_mode'
 import { sanitizeHttpUrl } from '../../utils/http_url'
 import { installableCreatedAt, installableVersion } from '../../utils/installable_fields'
 import { getAppShareUrl } from '../../utils/share_links'
@@ -30,7 +28,6 @@ export function AppDetailContent({ app }: { app: App }) {
   const profile = profiles.models[0]
   const release = app.latestRelease.value
   const installable = AppExt.installable(app)
-  const developerMode = isDebugMode(useWatch(activePubkeyProvider))
   const repository = sanitizeHttpUrl(app.repository)
   const firstUrl = installable === undefined ? undefined : [...installable.urls][0]
 
@@ -91,8 +88,7 @@ export function AppDetailContent({ app }: { app: App }) {
           </section>
           <AppInfoTable app={app} installable={installable} />
           {installable !== undefined && <CommentsSection app={app} installable={installable} />}
-          {/* The developers' list of every release goes here, in developer mode. */}
-          {developerMode && null}
+          {/* The developers' list of every release goes here, in developer mode (`isDebugMode` of the active key). */}
           <div style={{ height: 100 }} />
         </div>
       </div>

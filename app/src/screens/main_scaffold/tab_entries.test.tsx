@@ -1,7 +1,7 @@
 import { activePubkeyStateProvider, StorageConfiguration, storageNotifierProvider } from '@kivaloft/models'
 import { ProviderContainer } from '@kivaloft/state'
 import { MemoryStorageNotifier, testUsers } from '@kivaloft/testing'
-import { act, cleanup, render, screen, within } from '@testing-library/react'
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ProviderScope } from '../../widgets/provider_scope'
 import { DesktopScaffold, MobileScaffold } from './tab_entries'
@@ -79,5 +79,29 @@ describe('the entries', () => {
       container.read(activePubkeyStateProvider.notifier).state = testUsers.alice.pubkey
     })
     expect(profile.querySelector('[class*="avatarRingSelected"]')).not.toBeNull()
+  })
+
+  it.each([
+    ['https://img.example/alice.png', 'https://img.example/alice.png'],
+    ['javascript:alert(1)', null],
+    ['  ', null],
+  ])('shows the picture %s of the signed-in profile as %s', async (picture, shown) => {
+    const nav = await renderNav({ busy: false, count: 0 })
+    const storage = container.read(storageNotifierProvider.notifier) as MemoryStorageNotifier
+    storage.saveMaps([testUsers.alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice', picture }) })])
+    act(() => {
+      container.read(activePubkeyStateProvider.notifier).state = testUsers.alice.pubkey
+    })
+    const profile = nav.getByRole('button', { name: 'Profile' })
+    await waitFor(() => expect(profile.querySelector('[class*="avatarRing"]')).not.toBeNull())
+    const image = profile.querySelector('img')
+    if (shown === null) expect(image).toBeNull()
+    else
+      await waitFor(() =>
+        expect([image?.getAttribute('src'), image?.getAttribute('referrerpolicy')]).toEqual([
+          shown,
+          'no-referrer',
+        ]),
+      )
   })
 })

@@ -7,6 +7,7 @@ import {
 import { mdiAccount, mdiAccountCircle, mdiMagnify, mdiUpdate } from '@mdi/js'
 import { type ReactNode, useState } from 'react'
 import { RelayGroup } from '../../constants/app_constants'
+import { sanitizeHttpUrl } from '../../utils/http_url'
 import { Icon } from '../../widgets/icon'
 import { useWatch } from '../../widgets/provider_scope'
 import styles from './main_scaffold.module.css'
@@ -26,17 +27,6 @@ export function countBadgeText(count: number): string {
   return count >= 100 ? '99+' : String(count)
 }
 
-function pictureAddress(profile: Profile | null): string | null {
-  const address = profile?.pictureUrl?.trim()
-  if (!address) return null
-  try {
-    const url = new URL(address)
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null
-  } catch {
-    return null
-  }
-}
-
 function Avatar({
   profile,
   radius,
@@ -46,7 +36,7 @@ function Avatar({
   radius: number
   pubkey: string | null
 }) {
-  const address = pictureAddress(profile)
+  const address = sanitizeHttpUrl(profile?.pictureUrl) ?? null
   const [failed, setFailed] = useState<string | null>(null)
   const size = radius * 2
   if (address === null || failed === address) {

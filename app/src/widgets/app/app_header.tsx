@@ -45,7 +45,17 @@ function AutoSizedName({ text }: { text: string }) {
   useLayoutEffect(() => {
     const element = ref.current
     if (element === null) return
-    if (element.scrollHeight > element.clientHeight + 1 && size > 16) setSize(size - 1)
+    // Measured unclamped: a clamped heading is exactly two lines high whatever its text.
+    const { style } = element
+    style.display = 'block'
+    style.maxHeight = 'none'
+    style.webkitLineClamp = 'unset'
+    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight) || size * 1.25
+    const tooTall = element.scrollHeight > lineHeight * 2 + 1
+    style.display = ''
+    style.maxHeight = ''
+    style.webkitLineClamp = ''
+    if (tooTall && size > 16) setSize(size - 1)
   }, [text, size])
   return (
     <h1 ref={ref} className={styles.appName} style={{ fontSize: size }}>

@@ -1,11 +1,12 @@
 import type { App } from '@kivaloft/models/models/app'
-import { type Installable, SoftwareAsset } from '@kivaloft/models/models/installable'
+import type { Installable } from '@kivaloft/models/models/installable'
 import { Utils } from '@kivaloft/models/utils/utils'
 import { mdiArrowRight, mdiContentCopy } from '@mdi/js'
 import type { ReactNode } from 'react'
 import { installedPackageProvider } from '../../services/package_manager/package_manager_provider'
 import { AppExt } from '../../utils/app_ext'
 import { sanitizeHttpUrl } from '../../utils/http_url'
+import { certificateHash } from '../../utils/installable_ext'
 import { installableHash } from '../../utils/installable_fields'
 import { abbreviate } from '../../utils/string_abbreviation'
 import { TimeUtils } from '../../utils/time_utils'
@@ -49,15 +50,6 @@ const licenseNames: Readonly<Record<string, string>> = {
 export function licenseName(tag: string): string {
   if (tag === 'NOASSERTION') return 'N/A'
   return Object.hasOwn(licenseNames, tag) ? licenseNames[tag] : tag
-}
-
-/** A software asset's first certificate hash, else the file's signature hash. */
-export function certificateHash(installable: Installable): string | undefined {
-  if (installable instanceof SoftwareAsset) {
-    const [first] = installable.apkCertificateHashes
-    if (first !== undefined) return first
-  }
-  return installable.apkSignatureHash
 }
 
 /** Bytes as megabytes with two decimals: "12.50 MB". */

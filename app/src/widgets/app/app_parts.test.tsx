@@ -155,6 +155,13 @@ describe('collapsible markdown', () => {
     expect(images).toEqual(['https://pics.example/a.png'])
   })
 
+  it('keeps the page heading the only first-level one', async () => {
+    const world = await createWidgetWorld()
+    const { container } = renderIn(world, <ExpandableMarkdown data={'# Title\n\n## Part'} />)
+    expect(container.querySelector('h1, h2')).toBeNull()
+    expect(screen.getByRole('heading', { level: 3, name: 'Title' })).toBeTruthy()
+  })
+
   it('opens a product link inside the app', async () => {
     const world = await createWidgetWorld()
     const { webAddress } = await import('../../constants/app_constants')

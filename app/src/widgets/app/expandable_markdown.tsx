@@ -70,6 +70,12 @@ export function ExpandableMarkdown({
         <span>{children}</span>
       ),
     img: ({ src, alt }) => <MarkdownImage src={src} alt={alt} />,
+    // The page's own heading is the app's name: headings of a description start three levels down.
+    h1: ({ children }) => <h3>{children}</h3>,
+    h2: ({ children }) => <h4>{children}</h4>,
+    h3: ({ children }) => <h5>{children}</h5>,
+    h4: ({ children }) => <h6>{children}</h6>,
+    h5: ({ children }) => <h6>{children}</h6>,
   }
   const collapsed = !expanded && isLikelyLong(data)
   const sheet = styleSheet === 'description' ? styles.markdownDescription : styles.markdownNotes

@@ -1,5 +1,13 @@
 import { Dialog } from 'radix-ui'
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react'
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import styles from './base_dialog.module.css'
 
 interface OpenDialog {
@@ -104,9 +112,23 @@ export function BaseDialog({
   )
 }
 
-/** A dialog title in bold. */
+/** A dialog title in bold, scaled down (never up) until it fits its line. */
 export function BaseDialogTitle({ text }: { text: string }) {
-  return <span title={text}>{text}</span>
+  const ref = useRef<HTMLSpanElement>(null)
+  const [scale, setScale] = useState(1)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measure again whenever the text changes
+  useLayoutEffect(() => {
+    const element = ref.current
+    const box = element?.parentElement
+    if (!element || !box || box.clientWidth === 0) return
+    const natural = element.scrollWidth / scale
+    setScale(natural > box.clientWidth ? box.clientWidth / natural : 1)
+  }, [text])
+  return (
+    <span ref={ref} style={{ display: 'inline-block', fontSize: `${scale}em`, whiteSpace: 'nowrap' }}>
+      {text}
+    </span>
+  )
 }
 
 /** A column of the body's parts, without spacing. */

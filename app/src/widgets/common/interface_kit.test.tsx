@@ -75,6 +75,17 @@ describe('dialog frame', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
   })
 
+  it('closes on a tap outside it and the caller gets no result', async () => {
+    renderIn(await createWidgetWorld(), <span />)
+    let answer: Promise<number | undefined> = Promise.resolve(-1)
+    act(() => {
+      answer = showBaseDialog<number>(<AskDialog />)
+    })
+    await userEvent.click(screen.getByTestId('dialog-barrier'))
+    await expect(answer).resolves.toBeUndefined()
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
   it('closes on the back gesture (Escape) and the caller gets no result', async () => {
     renderIn(await createWidgetWorld(), <span />)
     let answer: Promise<number | undefined> = Promise.resolve(-1)

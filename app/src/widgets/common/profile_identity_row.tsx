@@ -42,7 +42,7 @@ export function ProfileIdentityRow({
         <NpubRow npub={npub} displayNpub={identityRowNpub(npub)} />
         {profile !== undefined && nip05 && (
           <span className={styles.nip05}>
-            <Icon path={mdiCheckDecagram} size={16} color="var(--kv-primary, #d0bcff)" />
+            <Icon path={mdiCheckDecagram} size={16} color="var(--kv-color-primary)" />
             {nip05}
           </span>
         )}

@@ -67,10 +67,10 @@ export function SignInPrompt({ message }: { message: string }) {
       {loading ? (
         <span className={styles.spinner} role="progressbar" aria-label="Signing in" />
       ) : (
-        <Icon path={mdiLogin} size={20} color="var(--kv-primary, #d0bcff)" />
+        <Icon path={mdiLogin} size={20} color="var(--kv-color-primary)" />
       )}
       <span className={styles.message}>{message}</span>
-      <Icon path={mdiChevronRight} size={20} color="rgba(230, 225, 229, 0.5)" />
+      <Icon path={mdiChevronRight} size={20} color="rgba(232, 234, 237, 0.5)" />
     </button>
   )
 }

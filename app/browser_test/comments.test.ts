@@ -163,6 +163,10 @@ describe('comments on the app page', () => {
       .getByText('Sign in to share your thoughts and help others discover great apps.')
       .waitFor()
     expect(await page.getByRole('button', { name: 'Post Comment' }).isDisabled()).toBe(true)
+    // Back closes the sheet first and leaves the page where it is.
+    await page.evaluate(() => history.back())
+    await composer(page).waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Add Comment' }).waitFor()
   })
 
   it('posts a comment with a profile chip, a link and a hashtag; the chip pulses and opens the user, then names him', async () => {

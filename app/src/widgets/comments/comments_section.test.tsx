@@ -3,13 +3,16 @@ import { PublishResponse } from '@kivaloft/models/core/publish_response'
 import { App } from '@kivaloft/models/models/app'
 import { AppStack } from '@kivaloft/models/models/app_stack'
 import type { Installable } from '@kivaloft/models/models/installable'
+import { activePubkeyStateProvider } from '@kivaloft/models/providers/identity_providers'
 import { Bip340PrivateKeySigner } from '@kivaloft/models/signer/bip340_private_key_signer'
+import { signerAppPackageName } from '@kivaloft/models/signer_plugin/signer_plugin'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it } from 'vitest'
+import { routerProvider } from '../../router/router_provider'
 import { PackageInfo } from '../../services/package_manager/package_info'
 import { packageManagerProvider } from '../../services/package_manager/package_manager_provider'
 import { testInstallable } from '../../services/package_manager/test_installable'
@@ -218,6 +221,30 @@ describe('the comments section', () => {
     expect(shown).not.toContain(nsec)
     expect(setup.published).toHaveLength(0)
     expect(sheet()).not.toBeNull()
+  })
+
+  it('a key without a signer: "Sign in required", and nothing is written', async () => {
+    const setup = await setUp({ signedIn: false })
+    setup.world.container.read(activePubkeyStateProvider.notifier).state = alice.pubkey
+    renderIn(setup.world, <CommentsSection app={setup.app} installable={setup.installable} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Add Comment' }))
+    await post('hello')
+    expect(await screen.findByText('Sign in required')).toBeTruthy()
+    expect(screen.getByText('You need to sign in with Amber to post comments.')).toBeTruthy()
+    expect(setup.published).toHaveLength(0)
+    expect(sheet()).not.toBeNull()
+  })
+
+  it('the sign-in prompt points to the signer app while it is not installed', async () => {
+    const { world, app, installable } = await setUp({ signedIn: false })
+    renderIn(world, <CommentsSection app={app} installable={installable} />)
+    await userEvent.click(await screen.findByRole('button', { name: 'Add Comment' }))
+    await userEvent.click(await screen.findByRole('button', { name: /Sign in to share your thoughts/ }))
+    expect(await screen.findByText('Install Amber to sign in with your Nostr identity')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'Open Amber', hidden: true }))
+    await waitFor(() =>
+      expect(world.container.read(routerProvider).location).toBe(`/search/app/${signerAppPackageName}`),
+    )
   })
 
   it('offers a stack thread its own composer without a version tag', async () => {

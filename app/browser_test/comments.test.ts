@@ -1,4 +1,3 @@
-import { existsSync, rmSync } from 'node:fs'
 import { catalogPlatform, NpubInput, Utils } from '@kivaloft/models'
 import { PlatformError } from '@kivaloft/models/signer_plugin/method_channel'
 import {
@@ -10,15 +9,14 @@ import {
 } from '@kivaloft/testing'
 import { bech32 } from '@scure/base'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { connectChromium, publish } from './app_kit'
-import { buildApp, serveApp } from './global_setup'
+import { signerTestPage } from './global_setup'
 
-// Comments on the app page, signed by the test kit's stand-in of the outside signer app, against
-// this file's own build and relays (it publishes to them and slows the social relay down).
+// Comments on the app page, signed by the test kit's stand-in of the outside signer app, on the
+// run's signer test page pointed at this file's own relays (it publishes to them).
 
 const { alice, bob, carol, dave } = testUsers
-const page_ = 'browser_test/comments_page/index.html'
 const commented = 'com.example.commented'
 const crafted = 'com.example.crafted'
 const appAddress = (d: string) => `32267:${bob.pubkey}:${d}`
@@ -26,8 +24,6 @@ const appAddress = (d: string) => `32267:${bob.pubkey}:${d}`
 let browser: Browser
 let catalog: LoopbackRelay
 let social: LoopbackRelay
-let served: { url: string; close(): Promise<void> }
-let outDir: string
 let context: BrowserContext | undefined
 let signerApp: SignerAppStandIn
 
@@ -86,23 +82,15 @@ beforeAll(async () => {
     bob.sign({ kind: 0, content: JSON.stringify({ name: 'Bob Builds' }) }),
     carol.sign({ kind: 0, content: JSON.stringify({ name: 'Carol' }) }),
   ])
-  outDir = await buildApp(
-    { catalogRelayUrl: catalog.url, socialRelayUrls: [social.url], reputationRelayUrl: social.url },
-    { page: page_ },
-  )
-  served = await serveApp(outDir, { page: page_ })
   browser = await connectChromium()
-}, 120_000)
+})
 
 afterAll(async () => {
   await browser?.close()
-  await served?.close()
   for (const relay of [catalog, social]) await relay?.stop()
-  if (outDir && existsSync(outDir)) rmSync(outDir, { recursive: true, force: true })
 })
 
 afterEach(async () => {
-  social.clearFaults()
   await context?.close()
   context = undefined
 })
@@ -125,7 +113,17 @@ async function openAppPage(d: string): Promise<Page> {
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ body: 'outside' }))
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
-  await page.goto(new URL(`/${page_}?at=${encodeURIComponent(`/search/app/${d}`)}`, served.url).toString())
+  const url = new URL(signerTestPage, inject('appUrl'))
+  url.searchParams.set('at', `/search/app/${d}`)
+  url.searchParams.set(
+    'settings',
+    JSON.stringify({
+      catalogRelayUrl: catalog.url,
+      socialRelayUrls: [social.url],
+      reputationRelayUrl: social.url,
+    }),
+  )
+  await page.goto(url.toString())
   await page.getByRole('heading', { name: 'Comments' }).waitFor({ timeout: 20_000 })
   return page
 }

@@ -36,19 +36,20 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
   return { catalogRelayUrl, socialRelayUrls: [socialRelayUrl], reputationRelayUrl: socialRelayUrl }
 }
 
+/** The web entry for flows that sign: the signer channel goes to a stand-in in the test process. */
+export const signerTestPage = 'browser_test/comments_page/index.html'
+
 /**
- * Builds the app into a temporary folder, with build settings laid over the defaults; `page` names
- * another entry page under app/ (a test page), built in place of index.html.
+ * Builds the app into a temporary folder, with build settings laid over the defaults; `pages` are
+ * the entry pages under app/ to build (default index.html), each at its own path in the output.
  */
-export async function buildApp(settings: object, options: { page?: string } = {}): Promise<string> {
+export async function buildApp(settings: object, options: { pages?: string[] } = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-app-'))
   const appRoot = fileURLToPath(new URL('..', import.meta.url))
+  const input = (options.pages ?? ['index.html']).map((page) => join(appRoot, page))
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    build: {
-      outDir,
-      ...(options.page === undefined ? {} : { rolldownOptions: { input: join(appRoot, options.page) } }),
-    },
+    build: { outDir, rolldownOptions: { input } },
     define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
   })
   return outDir
@@ -58,11 +59,7 @@ export async function buildApp(settings: object, options: { page?: string } = {}
  * Serves a built app on 127.0.0.1 (a secure context, as OPFS needs); any other path without a file
  * gets the page, as a web host of the app does, so a link's path reaches the app.
  */
-export async function serveApp(
-  outDir: string,
-  options: { page?: string } = {},
-): Promise<{ url: string; close(): Promise<void> }> {
-  const page = options.page ?? 'index.html'
+export async function serveApp(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((request, response) => {
     let path: string
     try {
@@ -78,7 +75,7 @@ export async function serveApp(
         response.writeHead(404).end()
         return
       }
-      file = join(outDir, page)
+      file = join(outDir, 'index.html')
     }
     response.writeHead(200, {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
@@ -102,7 +99,10 @@ export default async function setup(project: TestProject) {
   const [catalog, social] = relays
   catalog.add(catalogEvents())
   social.add(socialEvents())
-  const outDir = await buildApp(testBuildSettings(catalog.url, social.url))
+  // One build for the run: the app, and the page that signs through the signer-app stand-in.
+  const outDir = await buildApp(testBuildSettings(catalog.url, social.url), {
+    pages: ['index.html', signerTestPage],
+  })
   const served = await serveApp(outDir)
   const browser = await chromium.launchServer(chromiumLaunchOptions())
   project.provide('appUrl', served.url)

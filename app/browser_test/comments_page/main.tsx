@@ -1,11 +1,18 @@
 // The web entry of the app for flows that sign: the outside signer app is the test kit's stand-in,
-// running in the test process and reached through a function the test exposes on the page.
+// running in the test process and reached through a function the test exposes on the page. The
+// query parameters "at" (the start location) and "settings" (build settings laid over the build's
+// own, as JSON) let a test point the page at relays of its own.
 import { type MethodArguments, PlatformError } from '@kivaloft/models/signer_plugin/method_channel'
 import { signerAppPackageName } from '@kivaloft/models/signer_plugin/signer_plugin'
 import { signerPluginChannelName } from '@kivaloft/models/signer_plugin/signer_plugin_platform'
 import type { ProviderReader } from '@kivaloft/state'
 import { createRoot } from 'react-dom/client'
 import { KivaloftApp } from '../../src/app'
+import {
+  buildSettings,
+  buildSettingsProvider,
+  resolveBuildSettings,
+} from '../../src/constants/build_settings'
 import { main } from '../../src/main_container'
 import { backRequestsProvider } from '../../src/platform/back_requests'
 import { createBrowserAppPlatform } from '../../src/platform/browser/browser_app_platform'
@@ -44,15 +51,17 @@ class SignerAppInstalled extends DummyPackageManager {
   }
 }
 
+const query = new URLSearchParams(location.search)
+const settings = resolveBuildSettings({ ...buildSettings, ...JSON.parse(query.get('settings') ?? '{}') })
+
 const container = main(
   await createBrowserAppPlatform({
     signerChannel,
     createPackageManager: (ref) => new SignerAppInstalled(ref),
     ports: [
       backRequestsProvider.overrideWith(() => browserBackRequests()),
-      platformInitialLocationProvider.overrideWith(
-        () => new URLSearchParams(location.search).get('at') ?? '/search',
-      ),
+      buildSettingsProvider.overrideWithValue(settings),
+      platformInitialLocationProvider.overrideWith(() => query.get('at') ?? '/search'),
     ],
   }),
 )

@@ -16,13 +16,14 @@ import './theme/theme.css'
 import './main.css'
 
 // The web entry: the root container over the browser runtime, then the root view.
+const notifications = new WebNotifications()
 const platform = await createBrowserAppPlatform({
   ports: [
     appLinksProvider.overrideWith(() => browserAppLinks()),
     backRequestsProvider.overrideWith(() => browserBackRequests()),
     platformInitialLocationProvider.overrideWith(() => location.pathname),
     appRestartProvider.overrideWith(() => new BrowserAppRestart()),
-    localNotificationsProvider.overrideWith(() => new WebNotifications()),
+    localNotificationsProvider.overrideWithValue(notifications),
   ],
 })
 const container = main(platform)
@@ -30,6 +31,7 @@ if (buildSettings.testHooks) {
   ;(globalThis as { kivaloftTestHooks?: unknown }).kivaloftTestHooks = {
     signer: platform.signerChannel,
     container,
+    notifications,
   }
 }
 

@@ -440,7 +440,11 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
     if (this._installingAppId !== undefined || this._installQueue.length === 0) return
     const appId = this._installQueue.shift()!
     const operation = this.getOperation(appId)
-    if (!(operation instanceof ReadyToInstall)) return
+    if (!(operation instanceof ReadyToInstall)) {
+      // The apps behind it would otherwise wait for some unrelated change to run the queue.
+      this.scheduleProcessQueue()
+      return
+    }
     this._installingAppId = appId
     this.setOperation(appId, new ReadyToInstall(operation.target, operation.filePath))
     this._renewInstallSlotTimer(appId)

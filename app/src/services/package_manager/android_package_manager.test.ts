@@ -376,7 +376,13 @@ describe('the install channel', () => {
 
     it('keeps the previous map when the answer takes longer than 10 s', async () => {
       channels.replies.set('getInstalledApps', 'silent')
-      const { early } = await within(10_000, () => manager.syncInstalledPackages())
+      const scanning: boolean[] = []
+      const { early } = await within(10_000, () => {
+        const sync = manager.syncInstalledPackages()
+        scanning.push(manager.state.isScanning)
+        return sync
+      })
+      expect(scanning).toEqual([true])
       expect(early).toBeUndefined()
       expect(manager.state.installed).toBe(previous)
       expect(manager.state.isScanning).toBe(false)

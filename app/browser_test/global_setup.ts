@@ -33,7 +33,12 @@ const contentTypes: Record<string, string> = {
 
 /** The relays of a test build: every relay group points at a loopback relay. */
 export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: string) {
-  return { catalogRelayUrl, socialRelayUrls: [socialRelayUrl], reputationRelayUrl: socialRelayUrl }
+  return {
+    catalogRelayUrl,
+    socialRelayUrls: [socialRelayUrl],
+    reputationRelayUrl: socialRelayUrl,
+    testHooks: true,
+  }
 }
 
 /** The web entry for flows that sign: the signer channel goes to a stand-in in the test process. */

@@ -43,6 +43,13 @@ export {
 export * from './platform/download_manager'
 export type { AppFileSystem, FileStat } from './platform/file_system'
 export { fileSystemProvider, joinPath } from './platform/file_system'
+export type { InstallChannels } from './platform/install_channel'
+export {
+  installChannelName,
+  installChannelsProvider,
+  installEventChannelName,
+  silentInstallEventChannel,
+} from './platform/install_channel'
 export type { MemoryInfo } from './platform/memory_info'
 export { memoryInfoProvider } from './platform/memory_info'
 export type { SecureStorage } from './platform/secure_storage'

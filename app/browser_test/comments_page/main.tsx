@@ -20,6 +20,7 @@ import { browserBackRequests } from '../../src/platform/browser/browser_back_req
 import { platformInitialLocationProvider } from '../../src/router/router_provider'
 import { DummyPackageManager } from '../../src/services/package_manager/dummy_package_manager'
 import { PackageInfo } from '../../src/services/package_manager/package_info'
+import '../../src/theme/theme.css'
 import '../../src/main.css'
 
 /** The bridge the test exposes: a call's JSON in, `{ reply }` or `{ error: { code, message } }` out. */

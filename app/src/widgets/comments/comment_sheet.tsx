@@ -1,10 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react'
 import { Drawer } from 'vaul'
-import { rootNavigatorKey } from '../../router/root_navigator'
 import { showBaseDialog, useCloseDialog } from '../common/base_dialog'
 import styles from './comments.module.css'
 
-/** Opens a modal bottom sheet with `content`; resolves when it closes. */
+/** Opens a modal bottom sheet with `content` (the system back closes it first); resolves when it closes. */
 export function showCommentSheet(content: ReactNode): Promise<void> {
   return showBaseDialog<void>(<CommentSheet>{content}</CommentSheet>).then(() => undefined)
 }
@@ -36,8 +35,6 @@ export function useKeyboardInset(): number {
 function CommentSheet({ children }: { children: ReactNode }) {
   const close = useCloseDialog()
   const inset = useKeyboardInset()
-  // Back closes the sheet before it leaves the page.
-  useEffect(() => rootNavigatorKey.open(() => close(undefined)), [close])
   return (
     <Drawer.Root open onOpenChange={(open) => (open ? undefined : close(undefined))} repositionInputs={false}>
       <Drawer.Portal>

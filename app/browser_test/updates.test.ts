@@ -4,7 +4,7 @@ import { catalogPlatform } from '@kivaloft/models'
 import { testUsers, type WireEvent } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { TestDevice, TestPackage } from '../src/platform/browser/test_device'
+import type { TestDevice, TestHooks, TestPackage } from '../src/platform/browser/test_device'
 import { connectChromium, publish } from './app_kit'
 
 // The updates tab on a simulated phone whose installed apps the test sets before the page loads.
@@ -48,6 +48,9 @@ const fresh = { id: 'org.updates.fresh', name: 'Fresh Install' }
 
 /** Polls long enough for a page under a full parallel run. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
+
+/** The test build's page. */
+type HookedPage = { kivaloftTestHooks: TestHooks }
 
 let browser: Browser
 let context: BrowserContext | undefined
@@ -167,9 +170,9 @@ describe('the updates tab', { timeout: 45_000 }, () => {
 
     const updateAll = page.getByRole('button', { name: 'Update All (2)' })
     const queued = async () =>
-      (await page.evaluate(() => globalThis.kivaloftTestHooks!.operationLog())).filter((line) =>
-        line.endsWith(': downloadQueued'),
-      )
+      (
+        await page.evaluate(() => (globalThis as unknown as HookedPage).kivaloftTestHooks.operationLog())
+      ).filter((line) => line.endsWith(': downloadQueued'))
     // Two taps in one turn start one batch.
     await updateAll.evaluate((button: HTMLButtonElement) => {
       button.click()
@@ -179,11 +182,15 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     await updateAll.click()
     await page.waitForTimeout(500)
     expect(await queued()).toHaveLength(2)
-    const operations = await page.evaluate(() => globalThis.kivaloftTestHooks!.operations())
+    const operations = await page.evaluate(() =>
+      (globalThis as unknown as HookedPage).kivaloftTestHooks.operations(),
+    )
     expect(Object.keys(operations).sort()).toEqual([manual.id, silent.id])
     // An update in progress stays in its own section.
     await poll(() =>
-      page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]),
+      page.evaluate(
+        () => (globalThis as unknown as HookedPage).kivaloftTestHooks.operations()[`org.updates.silent`],
+      ),
     ).toBe('downloading')
     await updates.getByRole('article', { name: silent.name }).waitFor()
     expect(await page.getByRole('region', { name: 'Installing' }).count()).toBe(0)
@@ -200,7 +207,9 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     await page.goto(new URL(`/search/app/${fresh.id}`, inject('appUrl')).toString())
     await page.getByTestId('install-bar').getByRole('button', { name: 'Install', exact: true }).click()
     await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 15_000 })
-    await poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations())).toEqual({
+    await poll(() =>
+      page.evaluate(() => (globalThis as unknown as HookedPage).kivaloftTestHooks.operations()),
+    ).toEqual({
       [fresh.id]: 'downloading',
     })
 

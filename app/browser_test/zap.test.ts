@@ -12,7 +12,7 @@ import {
 } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
-import type { TestDevice } from '../src/platform/browser/test_device'
+import type { TestDevice, TestHooks } from '../src/platform/browser/test_device'
 import { connectChromium, publish } from './app_kit'
 
 // Zaps from the zap strip of an updating app's card on the updates tab, and the wallet card of the profile tab, against a local
@@ -65,6 +65,9 @@ const invoiceFor = (sats: number) => `lnbc${sats * 10}n1pvjluezsp5zyg3zyg3zyg3zy
 
 /** Polls long enough for a page under a full parallel run. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
+
+/** The test build's page. */
+type HookedPage = { kivaloftTestHooks: TestHooks }
 
 let browser: Browser
 let walletRelay: LoopbackRelay
@@ -345,7 +348,9 @@ describe('the wallet card', { timeout: 45_000 }, () => {
 
     await connectWallet(page)
     const stored = JSON.parse(
-      (await page.evaluate(() => globalThis.kivaloftTestHooks!.secureRead('settings')))!,
+      (await page.evaluate(() =>
+        (globalThis as unknown as HookedPage).kivaloftTestHooks.secureRead('settings'),
+      ))!,
     )
     expect(stored.nwc).toBe(connectionString)
     expect(await page.locator('body').innerText()).not.toContain(secret)
@@ -363,7 +368,9 @@ describe('the wallet card', { timeout: 45_000 }, () => {
     await toast(page, 'Wallet disconnected').waitFor()
     await page.getByText('No wallet connected').waitFor()
     const after = JSON.parse(
-      (await page.evaluate(() => globalThis.kivaloftTestHooks!.secureRead('settings')))!,
+      (await page.evaluate(() =>
+        (globalThis as unknown as HookedPage).kivaloftTestHooks.secureRead('settings'),
+      ))!,
     )
     expect(after.nwc).toBeUndefined()
     expect(JSON.stringify(after)).not.toContain(secret)

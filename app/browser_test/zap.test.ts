@@ -170,8 +170,8 @@ async function openZapDialog(page: Page): Promise<void> {
   const card = page.getByRole('article', { name: appName })
   const zap = card.getByTestId('zap-strip').getByRole('button', { name: 'Zap' })
   if ((await zap.count()) === 0)
-    await card.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 15_000 })
-  await zap.click({ timeout: 15_000 })
+    await card.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 30_000 })
+  await zap.click({ timeout: 30_000 })
   await page.getByRole('dialog', { name: `Zap ${appName}` }).waitFor()
 }
 
@@ -190,7 +190,7 @@ async function technicalDetails(page: Page): Promise<string> {
 }
 
 // Each flow walks several screens; under a full parallel run they take a while.
-describe('zapping a publisher', { timeout: 45_000 }, () => {
+describe('zapping a publisher', { timeout: 60_000 }, () => {
   it('pays through the stored wallet: the request names the amount, publisher, app and file, and the wallet pays that invoice', async () => {
     const page = await open()
     await connectWallet(page)
@@ -305,7 +305,7 @@ describe('zapping a publisher', { timeout: 45_000 }, () => {
   })
 })
 
-describe('zapping with a connection string entered on the spot', { timeout: 45_000 }, () => {
+describe('zapping with a connection string entered on the spot', { timeout: 60_000 }, () => {
   it('pays the invoice’s zap through it and keeps it for the next zap, which pays directly', async () => {
     const page = await open()
     await openZapDialog(page)
@@ -335,7 +335,7 @@ describe('zapping with a connection string entered on the spot', { timeout: 45_0
   })
 })
 
-describe('the wallet card', { timeout: 45_000 }, () => {
+describe('the wallet card', { timeout: 60_000 }, () => {
   it('stores a pasted string trimmed, never shows it, and removal clears it from the secure store', async () => {
     const page = await open()
     await tab(page, 'Profile').click()

@@ -14,20 +14,37 @@ export function toModels<E extends Model = Model>(
   ref: ProviderReader,
   type: ModelTypeOf<E> = Model as unknown as ModelTypeOf<E>,
 ): E[] {
+  return buildModels(maps, type, (map) => buildModel(map, ref))
+}
+
+/** The model of one event map of a registered kind; throws for a map that cannot be one. */
+export function buildModel(map: EventMap, ref: ProviderReader): Model {
+  const kind = map.kind
+  if (typeof kind !== 'number' || !Number.isInteger(kind))
+    throw new TypeError('Event "kind" must be an integer')
+  return Model.getConstructorForKind(kind)(map, ref)
+}
+
+/**
+ * `toModels` over any items that `build` turns into models (a reader's cached entries, say),
+ * with the same rules: what fails to build or is not of `type` is skipped with one console line.
+ */
+export function buildModels<E, T extends { readonly id?: unknown; readonly kind?: unknown }>(
+  items: Iterable<T>,
+  type: ModelTypeOf<E>,
+  build: (item: T) => Model,
+): E[] {
   const models: E[] = []
-  for (const map of maps) {
+  for (const item of items) {
     try {
-      const kind = map.kind
-      if (typeof kind !== 'number' || !Number.isInteger(kind))
-        throw new TypeError('Event "kind" must be an integer')
-      const model = Model.getConstructorForKind(kind)(map, ref)
+      const model = build(item)
       if (!isOfType(model, type)) {
         throw new TypeError(`it is a ${modelNameOf(model)}, not a ${modelTypeName(type)}`)
       }
       models.push(model as E)
     } catch (error) {
       console.warn(
-        `[Model] Skipped event ${describe(map)}: ${error instanceof Error ? error.message : String(error)}`,
+        `[Model] Skipped event ${describe(item)}: ${error instanceof Error ? error.message : String(error)}`,
       )
     }
   }
@@ -61,7 +78,7 @@ function modelNameOf(model: unknown): string {
   return typeof type?.modelName === 'string' ? type.modelName : typeof model
 }
 
-function describe(map: EventMap): string {
+function describe(map: { readonly id?: unknown; readonly kind?: unknown }): string {
   const id = typeof map.id === 'string' ? map.id : '(no id)'
   return `${id} of kind ${String(map.kind)}`
 }

@@ -11,7 +11,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'app', include: ['app/src/**/*.test.ts'] },
+        test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/server/**/*.test.ts'] },
       },
       {
         // Widgets rendered in jsdom.

@@ -192,7 +192,13 @@ export { BelongsTo, HasMany, Relationship } from './relationship/relationship'
 export { Bip340PrivateKeySigner } from './signer/bip340_private_key_signer'
 export { Signer, type SignInOptions } from './signer/signer'
 export { StateError, UnsupportedError } from './signer/signer_errors'
-export type { MethodArguments, MethodChannel } from './signer_plugin/method_channel'
+export type {
+  EventChannel,
+  EventChannelListener,
+  MethodArguments,
+  MethodChannel,
+  MethodValue,
+} from './signer_plugin/method_channel'
 export { MissingPluginError, PlatformError, UnconnectedMethodChannel } from './signer_plugin/method_channel'
 export { SignerPlugin, signerAppPackageName } from './signer_plugin/signer_plugin'
 export type { SignerReply } from './signer_plugin/signer_plugin_platform'

@@ -1,3 +1,5 @@
+export type { DemoCatalog, DemoCatalogOptions, DemoFile } from './demo_catalog'
+export { buildDemoCatalog, demoUsers } from './demo_catalog'
 export * from './fake_clock'
 export type { EventTemplate } from './fixtures'
 export { fixtureTime, TestUser, tamperedCopy, testUsers } from './fixtures'
@@ -10,6 +12,7 @@ export type {
 } from './loopback_relay'
 export { createLoopbackRelay, LoopbackRelay, pingSubscriptionId } from './loopback_relay'
 export { createMemoryStorageContainer, MemoryStorageNotifier } from './memory_storage_notifier'
+export { NotificationsStandIn } from './notifications_stand_in'
 export type { RelayFilter } from './relay_filter'
 export { matchesFilter, parseFilter, selectEvents } from './relay_filter'
 export { RelayTestClient } from './relay_test_client'

@@ -28,6 +28,8 @@ export interface LoopbackRelayOptions {
    * undefined. Default: the event's id and signature are checked.
    */
   verify?: (event: WireEvent) => string | undefined
+  /** Port to listen on the first time (default: a free one). */
+  port?: number
 }
 
 /** An open subscription as the relay holds it. */
@@ -69,9 +71,10 @@ export class LoopbackRelay {
   constructor(options: LoopbackRelayOptions = {}) {
     this.clock = options.clock ?? systemClock
     this.verify = options.verify ?? signedEventProblem
+    this.boundPort = options.port
   }
 
-  /** Listens on 127.0.0.1: on a free port the first time, on the same port after `stop`. */
+  /** Listens on 127.0.0.1: on the given or a free port the first time, on the same port after `stop`. */
   async start(): Promise<void> {
     if (this.server) return
     this.starting ??= this.listen().finally(() => {

@@ -107,7 +107,7 @@ export class SignerAppStandIn implements MethodChannel {
     if (method === 'isExternalSignerInstalled')
       return this.installed && args.packageName === signerAppPackageName
     if (method === 'setPackageName') {
-      this.#packageName = args.packageName ?? null
+      this.#packageName = typeof args.packageName === 'string' ? args.packageName : null
       return null
     }
     if (!this.installed) throw new PlatformError('NOT_INSTALLED', 'The signer app is not installed')

@@ -214,7 +214,7 @@ describe('signing through the app', () => {
       partialOf(1, { content: 'first' }),
       partialOf(1, { content: 'second' }),
     ])
-    const sent = app.callsOf('signEvent').map((call) => JSON.parse(call.args.eventJson!))
+    const sent = app.callsOf('signEvent').map((call) => JSON.parse(String(call.args.eventJson)))
     expect(sent).toEqual([
       { content: 'first', created_at: fixtureTime, kind: 1, tags: [] },
       { content: 'second', created_at: fixtureTime, kind: 1, tags: [] },

@@ -1,5 +1,9 @@
-/** Argument values a method call carries: texts or null. */
-export type MethodArguments = Readonly<Record<string, string | null>>
+/** A value a method call or an event carries: what the platform's standard encoding holds. */
+export type MethodValue =
+  string | number | boolean | null | readonly MethodValue[] | { readonly [key: string]: MethodValue }
+
+/** Argument values a method call carries, by name. */
+export type MethodArguments = Readonly<Record<string, MethodValue>>
 
 /**
  * A named channel to the platform's native side: one call is a method name and a map of
@@ -9,6 +13,20 @@ export interface MethodChannel {
   readonly name: string
   /** Sends the call; the reply is whatever the native side answers (a map, a boolean, or null). */
   invokeMethod(method: string, args?: MethodArguments): Promise<unknown>
+}
+
+/** What a listener of an event channel hears: events, an error, or the end of the stream. */
+export interface EventChannelListener {
+  onEvent(event: unknown): void
+  onError?(error: unknown): void
+  onDone?(): void
+}
+
+/** A named stream of events from the platform's native side. */
+export interface EventChannel {
+  readonly name: string
+  /** Starts listening; returns the function that stops it. */
+  receiveBroadcastStream(listener: EventChannelListener): () => void
 }
 
 /** The native side answered a call with an error. */

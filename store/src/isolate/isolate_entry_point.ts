@@ -18,6 +18,7 @@ import {
   readOperation,
 } from './isolate_messages'
 import type { PlainLocalQuery, PlainOperation } from './isolate_operation'
+import { ParallelVerifier, type VerifierThread } from './parallel_verifier'
 import { poolStateToPlain } from './pool_state_codec'
 import { RememberingVerifier } from './remembering_verifier'
 import type { IsolatePort, IsolateStartData } from './worker_transport'
@@ -33,6 +34,8 @@ export interface IsolateEnvironment {
   clock?: Clock
   /** Feeds a read replica on the user-interface side, where that side cannot open the file (browsers). */
   replica?: ReplicaFeed
+  /** Starts the threads that check relay events, at the first event; none: this thread checks them. */
+  verifierThreads?: () => readonly VerifierThread[]
 }
 
 /** The worker's side of a read replica: the database once, then what each write changed. */
@@ -81,16 +84,24 @@ export class StoreWorker {
   readonly #port: IsolatePort
   readonly #db: SqlDb
   readonly #verifier: Verifier
+  readonly #parallel: ParallelVerifier | undefined
   readonly #replica: ReplicaFeed | undefined
 
   constructor(port: IsolatePort, startData: IsolateStartData, db: SqlDb, environment: IsolateEnvironment) {
     this.#port = port
     this.#db = db
     this.#replica = environment.replica
-    this.#verifier = new RememberingVerifier(new Bip340Verifier())
+    const verifier = new RememberingVerifier(new Bip340Verifier())
+    this.#verifier = verifier
+    const startThreads = environment.verifierThreads
+    const parallel = startThreads ? new ParallelVerifier(startThreads, verifier) : undefined
+    this.#parallel = parallel
     this.pool = new RelayPool({
       config: { responseTimeout: startData.config.responseTimeout },
-      verifier: this.#verifier,
+      verifier,
+      checkAhead: parallel
+        ? (event) => parallel.check(event).then((genuine) => verifier.remember(event, genuine))
+        : undefined,
       socketFactory: environment.socketFactory,
       clock: environment.clock ?? systemClock,
       onEvents: (events) => this.#onEvents(events),
@@ -117,6 +128,7 @@ export class StoreWorker {
       this.pool.unsubscribe(subscription.request)
     this.pool.disconnect()
     for (const managed of this.pool.sockets.values()) managed.socket.dispose()
+    this.#parallel?.close()
     this.#db.close()
   }
 

@@ -27,6 +27,24 @@ export default defineConfig({
           globalSetup: ['store/browser_test/global_setup.ts'],
         },
       },
+      {
+        // The app's browser runtime in headless Chromium, on a page built once per run.
+        extends: true,
+        test: {
+          name: 'app-platform-browser',
+          include: ['app/platform_browser_test/**/*.test.ts'],
+          globalSetup: ['app/platform_browser_test/global_setup.ts'],
+        },
+      },
+      {
+        // The web build's download manager in headless Chromium.
+        extends: true,
+        test: {
+          name: 'app-downloads-browser',
+          include: ['app/browser_downloads_test/**/*.test.ts'],
+          globalSetup: ['app/browser_downloads_test/global_setup.ts'],
+        },
+      },
     ],
   },
 })

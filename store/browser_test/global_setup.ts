@@ -3,9 +3,9 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
+import { testPageConfig } from './vite.config'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,16 +24,16 @@ const contentTypes: Record<string, string> = {
 
 /**
  * Builds the test page once and serves the files on 127.0.0.1 (a secure context for OPFS);
- * `extraFiles` (served name to a file's path) are served beside them.
+ * `extraFiles` (served name to a file's path) are served beside them. `wasm: false` builds it
+ * without the WebAssembly plugin.
  */
 export async function serveTestPage(
   extraFiles: Record<string, string> = {},
+  options: { wasm?: boolean } = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-page-'))
-  await build({
-    configFile: fileURLToPath(new URL('./vite.config.ts', import.meta.url)),
-    build: { outDir },
-  })
+  const config = testPageConfig(options)
+  await build({ ...config, configFile: false, build: { ...config.build, outDir } })
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
     const extra = Object.hasOwn(extraFiles, path.slice(1)) ? extraFiles[path.slice(1)] : undefined

@@ -166,6 +166,16 @@ describe('the store in a page', () => {
         error: `Storage worker could not start: ${storeInUseMessage}`,
         text: `IsolateException: Storage worker could not start: ${storeInUseMessage}`,
       })
+      // It never started: its reads say why, not that it was disposed.
+      const read = await second.evaluate(() => {
+        try {
+          globalThis.kivaloftTest.querySync([{}])
+          return 'read'
+        } catch (error) {
+          return (error as Error).message
+        }
+      })
+      expect(read).toBe(`Storage worker could not start: ${storeInUseMessage}`)
       await first.close()
       await second.reload()
       await second.waitForFunction(() => globalThis.kivaloftTest !== undefined)

@@ -205,6 +205,13 @@ describe('with the test kinds registered', () => {
       ['with a bad author key', { ...signed(alice, { kind: 1 }), pubkey: 'abc123' }, 'Bad authors input: '],
       ['of an addressable kind without d', signed(alice, { kind: 32267 }), 'Model must contain a `d` tag'],
       ['with content of the wrong type', { ...signed(alice, { kind: 1 }), content: 5 }, 'must be text'],
+      ['that is null', null, 'Skipped null: not an event map'],
+      ['that is a text', 'event', 'Skipped a string: not an event map'],
+      [
+        'with a huge bad author key (the line cuts it)',
+        { ...signed(alice, { kind: 1 }), pubkey: 'k'.repeat(100_000) },
+        `Bad authors input: {${'k'.repeat(180)}… (100021 characters)`,
+      ],
     ])('skips an event %s with one log line and keeps the others', (_name, bad, message) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
       const good = [signed(alice, { kind: 1, content: 'a' }), signed(alice, { kind: 1, content: 'b' })]

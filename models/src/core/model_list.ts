@@ -1,5 +1,6 @@
 import type { ProviderReader } from '@kivaloft/state'
 import type { ModelTypeOf } from '../filter/model_type'
+import { logText } from '../utils/log_text'
 import type { EventMap } from './event'
 import { modelTypeName } from './kind_registry'
 import { Model } from './model'
@@ -36,6 +37,10 @@ export function buildModels<E, T extends { readonly id?: unknown; readonly kind?
 ): E[] {
   const models: E[] = []
   for (const item of items) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      console.warn(`[Model] Skipped ${item === null ? 'null' : `a ${typeof item}`}: not an event map`)
+      continue
+    }
     try {
       const model = build(item)
       if (!isOfType(model, type)) {
@@ -44,7 +49,7 @@ export function buildModels<E, T extends { readonly id?: unknown; readonly kind?
       models.push(model as E)
     } catch (error) {
       console.warn(
-        `[Model] Skipped event ${describe(item)}: ${error instanceof Error ? error.message : String(error)}`,
+        `[Model] Skipped event ${describe(item)}: ${logText(error instanceof Error ? error.message : error, 200)}`,
       )
     }
   }
@@ -79,6 +84,6 @@ function modelNameOf(model: unknown): string {
 }
 
 function describe(map: { readonly id?: unknown; readonly kind?: unknown }): string {
-  const id = typeof map.id === 'string' ? map.id : '(no id)'
-  return `${id} of kind ${String(map.kind)}`
+  const id = typeof map.id === 'string' ? logText(map.id) : '(no id)'
+  return `${id} of kind ${logText(map.kind)}`
 }

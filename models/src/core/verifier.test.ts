@@ -44,9 +44,18 @@ describe('Bip340Verifier', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 
-  it('accepts an upper-case public key: the id is taken over its lower-case form', () => {
-    const event = sign()
-    expect(verifier.verify({ ...event, pubkey: (event.pubkey as string).toUpperCase() })).toBe(true)
+  it('refuses non-maps without throwing, and cuts a huge id in its warning', () => {
+    for (const map of [null, undefined, 'event', 5, ['id']]) expect(verifier.verify(map as never)).toBe(false)
+    expect(verifier.verify({ ...sign(), id: 'a'.repeat(1_000_000) })).toBe(false)
+    const line = warn.mock.calls[0][0] as string
+    expect(line.length).toBeLessThan(200)
+    expect(line).toBe(
+      `[corvantile] WARNING: Event ${'a'.repeat(80)}… (1000000 characters) has an invalid signature`,
+    )
+  })
+
+  it('finds no fault in itself where libsecp256k1 works', () => {
+    expect(verifier.fault()).toBeNull()
   })
 
   it.each([
@@ -68,6 +77,8 @@ describe('Bip340Verifier', () => {
     ['changed time', { ...event, created_at: 1_700_000_001 }],
     ['changed id', { ...event, id: flip(event.id as string) }],
     ['upper-case id', { ...event, id: (event.id as string).toUpperCase() }],
+    ['upper-case public key', { ...event, pubkey: (event.pubkey as string).toUpperCase() }],
+    ['upper-case signature', { ...event, sig: (event.sig as string).toUpperCase() }],
     ['changed signature', { ...event, sig: flip(event.sig as string, 70) }],
     ['another author', { ...event, pubkey: pubkeyOf(otherSecret) }],
     ['id and sig of another event', { ...event, id: other.id, sig: other.sig }],

@@ -116,6 +116,64 @@ describe('RequestFilter authors', () => {
   })
 })
 
+describe('RequestFilter values that no query could use', () => {
+  it.each<[string, RequestFilterOptions<unknown>, string]>([
+    ['a fractional kind', { kinds: [1, 1.5] }, 'Bad kinds input: {1, 1.5}'],
+    ['a kind given as text', { kinds: ['1'] as never }, 'Bad kinds input: {1}'],
+    ['a negative kind', { kinds: [-1] }, 'Bad kinds input: {-1}'],
+    ['a NaN limit', { limit: Number.NaN }, 'Bad limit input: NaN'],
+    ['a negative limit', { limit: -1 }, 'Bad limit input: -1'],
+    ['a fractional limit', { limit: 2.5 }, 'Bad limit input: 2.5'],
+    ['a limit given as text', { limit: '1' as never }, 'Bad limit input: 1'],
+    [
+      'a tag value given as one text',
+      { tags: { d: 'com.example' as never } },
+      'Bad tags input: "#d" must be a list of texts',
+    ],
+    [
+      'a tag value that is not text',
+      { tags: { '#e': [5] as never } },
+      'Bad tags input: "#e" must be a list of texts',
+    ],
+    [
+      'an id of 64 characters that are not hex',
+      { ids: ['z'.repeat(64)] },
+      `Bad ids input: {${'z'.repeat(64)}}`,
+    ],
+    [
+      'an author of 64 characters that are not hex',
+      { authors: ['g'.repeat(64)] },
+      `Bad authors input: {${'g'.repeat(64)}}`,
+    ],
+  ])('refuses %s at construction', (_name, options, message) => {
+    expect(() => new RequestFilter('Model', options)).toThrow(new RequestFilterError(message))
+  })
+
+  it('holds ids and authors of upper-case hex in lower case, as relays and the store match them', () => {
+    const filter = new RequestFilter('Model', { ids: ['AB'.repeat(32)], authors: [K.toUpperCase()] })
+    expect([...filter.ids]).toEqual(['ab'.repeat(32)])
+    expect([...filter.authors]).toEqual([K])
+  })
+
+  it('keeps a limit of 0', () => {
+    expect(new RequestFilter('Model', { limit: 0 }).toMap()).toEqual({ limit: 0 })
+  })
+
+  it.each([
+    ['a space', ' '],
+    ['a tab', '\t'],
+    ['a line feed', '\n'],
+  ])('trims ids and authors, so an nsec behind %s is refused without being quoted', (_name, space) => {
+    expect([...new RequestFilter('Model', { ids: [space + ID1], authors: [K + space] }).authors]).toEqual([K])
+    expect([...new RequestFilter('Model', { ids: [space + ID1] }).ids]).toEqual([ID1])
+    for (const options of [{ ids: [space + NSEC] }, { authors: [space + NSEC] }, { authors: [`x${NSEC}`] }]) {
+      const error = captureError(() => new RequestFilter('Model', options))
+      expect(error).toBeInstanceOf(RequestFilterError)
+      expect(error.message.toLowerCase()).not.toContain(NSEC.slice(5, 20))
+    }
+  })
+})
+
 describe('RequestFilter.toMap', () => {
   it('writes only the fields that constrain, lists sorted, keys in order', () => {
     const filter = new RequestFilter('Model', {

@@ -46,10 +46,12 @@ export interface RequestFilterOptions<E> {
 }
 
 const addressPattern = /(\d+):([0-9a-f]{64}):(.*)/
-const nsecPattern = /^(nostr:)?nsec1/i
+const hexKey = /^[0-9a-fA-F]{64}$/
+// Anywhere in a value: such a value is never quoted, since it may hold a private key.
+const nsecPattern = /nsec1/i
 
-function setText(items: Iterable<string>): string {
-  return '{' + [...items].join(', ') + '}'
+function setText(items: Iterable<unknown>): string {
+  return '{' + [...items].map(String).join(', ') + '}'
 }
 
 function byCodeUnit(a: string, b: string): number {
@@ -74,35 +76,64 @@ function sameTags(
   return true
 }
 
-function checkIds(ids: ReadonlySet<string>): void {
-  for (const id of ids) {
-    if (nsecPattern.test(id)) {
-      throw new RequestFilterError('Bad ids input: a private key (nsec) is not an event id')
-    }
-  }
-  for (const id of ids) {
-    if (id.length !== 64 && !addressPattern.test(id))
-      throw new RequestFilterError('Bad ids input: ' + setText(ids))
-  }
+function holdsNsec(values: Iterable<unknown>): boolean {
+  for (const value of values) if (typeof value === 'string' && nsecPattern.test(value)) return true
+  return false
 }
 
-function decodeAuthors(authors: ReadonlySet<string>): Set<string> {
+/** The values trimmed: pasted text often brings white space, which would hide what the value is. */
+function trimmed(values: Iterable<unknown>): unknown[] {
+  return [...values].map((value) => (typeof value === 'string' ? value.trim() : value))
+}
+
+function checkIds(given: Iterable<string>): Set<string> {
+  const values = [...given]
+  if (holdsNsec(values))
+    throw new RequestFilterError('Bad ids input: a private key (nsec) is not an event id')
+  const ids = new Set<string>()
+  for (const id of trimmed(values)) {
+    if (typeof id !== 'string' || (!hexKey.test(id) && !addressPattern.test(id))) {
+      throw new RequestFilterError('Bad ids input: ' + setText(values))
+    }
+    // Relays and the store match ids in lower-case hex only.
+    ids.add(hexKey.test(id) ? id.toLowerCase() : id)
+  }
+  return ids
+}
+
+function decodeAuthors(given: Iterable<string>): Set<string> {
+  const values = [...given]
   // An nsec decodes to a private key, which would then travel in every REQ: refuse it, and
   // keep it out of the message.
-  for (const author of authors) {
-    if (nsecPattern.test(author)) {
-      throw new RequestFilterError(
-        'Bad authors input: a private key (nsec) cannot be an author; give its public key (npub or hex)',
-      )
-    }
+  if (holdsNsec(values)) {
+    throw new RequestFilterError(
+      'Bad authors input: a private key (nsec) cannot be an author; give its public key (npub or hex)',
+    )
   }
   const decoded = new Set<string>()
-  for (const author of authors) {
-    const key = Utils.decodeShareableToString(author)
-    if (key.length !== 64) throw new RequestFilterError('Bad authors input: ' + setText(authors))
-    decoded.add(key)
+  for (const author of trimmed(values)) {
+    const key = typeof author === 'string' ? Utils.decodeShareableToString(author) : author
+    if (typeof key !== 'string' || !hexKey.test(key)) {
+      throw new RequestFilterError('Bad authors input: ' + setText(values))
+    }
+    decoded.add(key.toLowerCase())
   }
   return decoded
+}
+
+function checkKinds(given: Iterable<number>): Set<number> {
+  const kinds = new Set(given)
+  for (const kind of kinds) {
+    if (!Number.isSafeInteger(kind) || kind < 0)
+      throw new RequestFilterError('Bad kinds input: ' + setText(kinds))
+  }
+  return kinds
+}
+
+function checkLimit(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 0)
+    throw new RequestFilterError(`Bad limit input: ${String(limit)}`)
+  return limit
 }
 
 function normaliseTags(tags: TagFilterInput | undefined): Map<string, ReadonlySet<string>> {
@@ -110,7 +141,13 @@ function normaliseTags(tags: TagFilterInput | undefined): Map<string, ReadonlySe
   if (tags === undefined) return normalised
   const entries = tags instanceof Map ? tags.entries() : Object.entries(tags)
   for (const [key, values] of entries as Iterable<[string, ReadonlySet<string> | readonly string[]]>) {
-    normalised.set(key.startsWith('#') ? key : '#' + key, new Set(values))
+    const name = key.startsWith('#') ? key : '#' + key
+    // A text is iterable too, and would become a set of its letters.
+    const list = values instanceof Set || Array.isArray(values) ? [...values] : null
+    if (list === null || !list.every((value) => typeof value === 'string')) {
+      throw new RequestFilterError(`Bad tags input: "${name}" must be a list of texts`)
+    }
+    normalised.set(name, new Set(list))
   }
   return normalised
 }
@@ -163,17 +200,15 @@ export class RequestFilter<E = unknown> {
     this.type = type
     if (options.since !== undefined) this.since = new Date(options.since.getTime())
     if (options.until !== undefined) this.until = new Date(options.until.getTime())
-    if (options.limit !== undefined) this.limit = options.limit
+    if (options.limit !== undefined) this.limit = checkLimit(options.limit)
     if (options.search !== undefined) this.search = options.search
     if (options.where !== undefined) this.where = options.where
     if (options.and !== undefined) this.and = options.and
     if (options.schemaFilter !== undefined) this.schemaFilter = options.schemaFilter
-    this.kinds = options.kinds === undefined ? defaultKinds(type) : new Set(options.kinds)
+    this.kinds = options.kinds === undefined ? defaultKinds(type) : checkKinds(options.kinds)
     this.tags = normaliseTags(options.tags)
-    const ids = new Set(options.ids ?? [])
-    checkIds(ids)
-    this.ids = ids
-    this.authors = decodeAuthors(new Set(options.authors ?? []))
+    this.ids = checkIds(options.ids ?? [])
+    this.authors = decodeAuthors(options.authors ?? [])
   }
 
   get typeName(): string {

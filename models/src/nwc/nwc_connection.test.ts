@@ -20,6 +20,14 @@ describe('NwcConnection.fromUri', () => {
     expect(connection.secret).toBe(secret)
   })
 
+  it('holds the wallet key and the secret in lower case, as wallets match them', () => {
+    const connection = NwcConnection.fromUri(
+      uri(`relay=${relay}&secret=${secret.toUpperCase()}`, wallet.toUpperCase()),
+    )
+    expect(connection.walletPubkey).toBe(wallet)
+    expect(connection.secret).toBe(secret)
+  })
+
   it('decodes parameters as form components and keeps the last of a repeated key', () => {
     const connection = NwcConnection.fromUri(
       uri(`relay=wss%3A%2F%2Ffirst.example&relay=wss://second.example/x%2By&secret=${secret}`),

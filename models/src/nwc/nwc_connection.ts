@@ -53,7 +53,8 @@ export class NwcConnection {
     if (!/^wss?:\/\/\S+$/i.test(relay)) {
       throw new NwcUriError('Invalid NWC URI: relay must be a ws:// or wss:// URL')
     }
-    return new NwcConnection(walletPubkey, secret, relay)
+    // Wallets match filters and `p` tags in lower-case hex only.
+    return new NwcConnection(walletPubkey.toLowerCase(), secret.toLowerCase(), relay)
   }
 
   toString(): string {

@@ -45,4 +45,9 @@ describe('getSatsFromBolt11', () => {
     expect(getSatsFromBolt11('lnbc9223372036854775807p' + data)).toBe(922_337_203_685_477)
     expect(getSatsFromBolt11('lnbc9223372036854775807m' + data)).toBe(0)
   })
+
+  it('gives 0, unread, for an amount longer than any real invoice has, leading zeros and all', () => {
+    expect(getSatsFromBolt11(`lnbc${'0'.repeat(30)}5m${data}`)).toBe(0)
+    expect(getSatsFromBolt11(`lnbc${'7'.repeat(1_000_000)}m${data}`)).toBe(0)
+  })
 })

@@ -1,5 +1,7 @@
 const amountPattern = /lnbc(\d+)([munp])/
 const int64Max = 2n ** 63n - 1n
+// As many digits as the largest 64-bit amount has; a real invoice writes none of leading zeros.
+const maxAmountDigits = 19
 
 /**
  * Whole satoshis an invoice asks for, read from its human-readable part ("lnbc", the amount and
@@ -12,7 +14,8 @@ export function getSatsFromBolt11(invoice: string): number {
   const separator = invoice.lastIndexOf('1')
   if (separator < 0) return 0
   const match = amountPattern.exec(invoice.slice(0, separator))
-  if (!match) return 0
+  // Zap receipts bring outside text, and reading a long digit run as a BigInt is superlinear.
+  if (!match || match[1].length > maxAmountDigits) return 0
   const digits = BigInt(match[1])
   if (digits > int64Max) return 0
   let sats: bigint

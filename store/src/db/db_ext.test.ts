@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { computeEventId } from '@kivaloft/models/core/event_id'
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Bip340Verifier } from '@kivaloft/models/core/verifier'
+import { bytesToHex, hexToBytes } from '@kivaloft/models/utils/hex'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { type TestUser, testUsers } from '@kivaloft/testing/fixtures'
+import * as ecc from 'tiny-secp256k1'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openNodeSqlDb } from '../platform/node/node_sql_db'
 import { deleteEvents, find, initialize, type RelaysForIds, refreshPlannerStatistics, save } from './db_ext'
@@ -34,6 +37,13 @@ afterEach(() => db.close())
 
 const saveAll = (events: EventMap[], relays: RelaysForIds = noRelays) =>
   save(db, events, relays, verifier, { clock })
+
+/** A really signed event of fields that the event records refuse (the fixtures build one first). */
+function signAnyway(user: TestUser, fields: { kind: number; content: string; created_at: number }): EventMap {
+  const id = computeEventId(user.pubkey, fields.created_at, fields.kind, [], fields.content)
+  const sig = bytesToHex(ecc.signSchnorr(hexToBytes(id), user.secretKey, new Uint8Array(32)))
+  return { id, pubkey: user.pubkey, tags: [], ...fields, sig }
+}
 
 /** Runs one filter through the builder and the store, as the local query path does. */
 const query = (filter: Record<string, unknown>) => {
@@ -176,6 +186,40 @@ describe('save: regular events', () => {
     expect([...saveAll([tampered, good, unsigned])]).toEqual([good.id])
     expect(storedIds()).toEqual([good.id])
     warn.mockRestore()
+  })
+
+  it.each([
+    ['a kind above 65535', { kind: 70_000 }],
+    ['a created_at beyond the dates JavaScript holds', { created_at: 9_000_000_000_000 }],
+    ['a created_at that is not a safe integer', { created_at: 2 ** 60 }],
+  ])('refuses a signed event with %s, which no read could build, and saves the rest', (_name, fields) => {
+    const readable = note(alice, 'readable', 1_700_000_000)
+    const unreadable = signAnyway(alice, {
+      kind: 1,
+      content: 'unreadable',
+      created_at: 1_700_000_100,
+      ...fields,
+    })
+    expect([...saveAll([unreadable, readable])]).toEqual([readable.id])
+    expect(query({ limit: 1 }).map((event) => event.id)).toEqual([readable.id])
+  })
+
+  it('refuses a copy whose key or signature is written in upper case, which would hide the genuine event', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const genuine = note(alice, 'genuine')
+    const upper = (field: 'pubkey' | 'sig') => ({
+      ...genuine,
+      [field]: (genuine[field] as string).toUpperCase(),
+    })
+    expect(saveAll([upper('pubkey'), upper('sig')]).size).toBe(0)
+    expect([...saveAll([genuine])]).toEqual([genuine.id])
+    expect(query({ authors: [alice.pubkey] }).map((event) => event.id)).toEqual([genuine.id])
+    warn.mockRestore()
+  })
+
+  it('skips entries that are not event maps and saves the rest', () => {
+    const good = note(alice, 'good')
+    expect([...saveAll([null, good, 'event', 5] as never)]).toEqual([good.id])
   })
 
   it('does nothing for an empty batch or a batch of only invalid events', () => {

@@ -139,6 +139,26 @@ function refreshStatisticsQuietly(db: SqlDb): void {
   }
 }
 
+// The latest time a JavaScript date holds, in seconds.
+const maxEventSeconds = 8_640_000_000_000
+
+/**
+ * Whether a read could build this event: a map, of a kind in 0..65535, dated within the range
+ * of JavaScript dates. Anything else would be stored, skipped by every read, and under a limit
+ * take the place of readable events.
+ */
+function isReadable(event: unknown): event is EventMap {
+  if (event === null || typeof event !== 'object' || Array.isArray(event)) return false
+  const { kind, created_at: createdAt } = event as EventMap
+  return (
+    Number.isInteger(kind) &&
+    (kind as number) >= 0 &&
+    (kind as number) <= 65_535 &&
+    Number.isSafeInteger(createdAt) &&
+    Math.abs(createdAt as number) <= maxEventSeconds
+  )
+}
+
 /**
  * Keeps the WAL bounded on the writer's connection: after about `rowsPerWalCheck` written rows, a
  * passive checkpoint, and when the log holds more than `walRestartPages` pages, a restart, which
@@ -182,7 +202,7 @@ export function save(
 ): Set<string> {
   const saved = new Set<string>()
   const kept: EventMap[] = []
-  for (const event of events) if (verifier.verify(event)) kept.push(event)
+  for (const event of events) if (isReadable(event) && verifier.verify(event)) kept.push(event)
   if (kept.length === 0) return saved
 
   const encoded: EncodedEvent[] = kept.map(EventCodec.encodeOne)

@@ -294,6 +294,11 @@ describe('a store worker that cannot start', () => {
       /^StateError: Pattern matching error$/,
     ],
     ['no start data', () => undefined, /^StateError: Pattern matching error$/],
+    [
+      'a verifier it does not know',
+      () => ({ ...startData(join(tempDir(), 'store.db')), verifier: 'trusting' }),
+      /^The store worker knows no verifier named trusting$/,
+    ],
     ['a database path that is a directory', () => startData(tempDir()), /^Could not open the database .*: /],
     [
       'a file that is not a database',

@@ -1,10 +1,12 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import { Bip340Verifier, type Verifier } from '@kivaloft/models/core/verifier'
+import { Bip340Verifier, bip340VerifierName, type Verifier } from '@kivaloft/models/core/verifier'
 import type { PlainRequest } from '@kivaloft/models/filter/request'
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
+import { logText } from '@kivaloft/models/utils/log_text'
 import { deleteEvents, find, initialize, type LocalQuery, save } from '../db/db_ext'
 import { EventCodec } from '../db/event_codec'
-import type { SqlDb } from '../db/sql_db'
+import { QueryBuilder } from '../db/query_builder'
+import type { SqlDb, SqlParams } from '../db/sql_db'
 import { StateError } from '../db/state_error'
 import type { PoolRequest } from '../pool/pool_request'
 import { type PoolEvents, RelayPool } from '../pool/relay_pool'
@@ -22,6 +24,13 @@ import { ParallelVerifier, type VerifierThread } from './parallel_verifier'
 import { poolStateToPlain } from './pool_state_codec'
 import { RememberingVerifier } from './remembering_verifier'
 import type { IsolatePort, IsolateStartData } from './worker_transport'
+
+/** A save of relay events failed; its text form is its message alone, which says so. */
+class RelaySaveError extends Error {
+  override toString(): string {
+    return this.message
+  }
+}
 
 /** What the worker needs of its runtime. */
 export interface IsolateEnvironment {
@@ -48,8 +57,23 @@ export interface ReplicaFeed {
   markCleared(): void
 }
 
+/** The verifiers a worker can build, by `workerName`: only plain data crosses to it. */
+const workerVerifiers: Record<string, () => Bip340Verifier> = {
+  [bip340VerifierName]: () => new Bip340Verifier(),
+}
+
+/** The worker's verifier, or why there is none that works. */
+function buildVerifier(name: string | undefined): Verifier | string {
+  const chosen = name ?? bip340VerifierName
+  const make = Object.hasOwn(workerVerifiers, chosen) ? workerVerifiers[chosen] : undefined
+  if (make === undefined) return `The store worker knows no verifier named ${logText(chosen)}`
+  const verifier = make()
+  return verifier.fault() ?? verifier
+}
+
 function isStartData(value: unknown): value is IsolateStartData {
   if (!isRecord(value) || !isRecord(value.config)) return false
+  if (value.verifier !== undefined && typeof value.verifier !== 'string') return false
   const { databasePath, responseTimeout } = value.config
   return (
     typeof databasePath === 'string' &&
@@ -86,21 +110,30 @@ export class StoreWorker {
   readonly #verifier: Verifier
   readonly #parallel: ParallelVerifier | undefined
   readonly #replica: ReplicaFeed | undefined
+  /** One-shot remote queries waiting for their answer, and the save failures that answer must report. */
+  readonly #oneShots = new Set<string>()
+  readonly #failedSaves = new Map<string, string>()
 
-  constructor(port: IsolatePort, startData: IsolateStartData, db: SqlDb, environment: IsolateEnvironment) {
+  constructor(
+    port: IsolatePort,
+    startData: IsolateStartData,
+    db: SqlDb,
+    environment: IsolateEnvironment,
+    verifier: Verifier = new Bip340Verifier(),
+  ) {
     this.#port = port
     this.#db = db
     this.#replica = environment.replica
-    const verifier = new RememberingVerifier(new Bip340Verifier())
-    this.#verifier = verifier
+    const remembering = new RememberingVerifier(verifier)
+    this.#verifier = remembering
     const startThreads = environment.verifierThreads
-    const parallel = startThreads ? new ParallelVerifier(startThreads, verifier) : undefined
+    const parallel = startThreads ? new ParallelVerifier(startThreads, remembering) : undefined
     this.#parallel = parallel
     this.pool = new RelayPool({
       config: { responseTimeout: startData.config.responseTimeout },
-      verifier,
+      verifier: remembering,
       checkAhead: parallel
-        ? (event) => parallel.check(event).then((genuine) => verifier.remember(event, genuine))
+        ? (event) => parallel.check(event).then((genuine) => remembering.remember(event, genuine))
         : undefined,
       socketFactory: environment.socketFactory,
       clock: environment.clock ?? systemClock,
@@ -197,8 +230,20 @@ export class StoreWorker {
         return null
       case 'RemoteQueryOp': {
         const { request, source } = operation
-        this.liveSubscriptionIds.add(request.subscriptionId)
-        const events = await this.pool.query(request, { relays: source.relays, stream: source.stream })
+        const id = request.subscriptionId
+        this.liveSubscriptionIds.add(id)
+        if (!source.stream) this.#oneShots.add(id)
+        let events: EventMap[]
+        try {
+          events = await this.pool.query(request, { relays: source.relays, stream: source.stream })
+        } finally {
+          this.#oneShots.delete(id)
+        }
+        // Events that were never stored are not handed back as if they were.
+        const failure = this.#failedSaves.get(id)
+        this.#failedSaves.delete(id)
+        if (failure !== undefined) throw new RelaySaveError(failure)
+        if (source.stream && this.pool.joinedLoadedStream(request)) this.#announceLoaded(request)
         const answered: EventMap[] = []
         for (const event of events) {
           const decoded = EventCodec.decodeRow(event)
@@ -221,26 +266,58 @@ export class StoreWorker {
   }
 
   // Called by the pool before it answers a one-shot query, so the notice goes out before the reply.
-  #onEvents({ events, relaysForIds, req }: PoolEvents): void {
+  #onEvents({ events, relaysForIds, req, requests }: PoolEvents): void {
     if (events.length === 0) return
     let saved: Set<string>
     try {
       saved = save(this.#db, events, relaysForIds, this.#verifier)
     } catch (error) {
-      // Nothing answers a relay batch; the worker must outlive a failed save and serve on.
-      console.error(
-        `[StoreWorker] Saving ${events.length} relay events of ${req.subscriptionId} failed:`,
-        error,
-      )
+      // The worker serves on; the callers learn of it, a one-shot one through its reply too.
+      const failure = `Saving relay events failed: ${errorText(error)}`
+      if (this.#oneShots.has(req.subscriptionId)) this.#failedSaves.set(req.subscriptionId, failure)
+      const told = requests.filter((request) => this.liveSubscriptionIds.has(request.subscriptionId))
+      for (const request of told) {
+        this.#post({
+          type: 'QueryResultNotification',
+          request: toPlainRequest(request),
+          savedIds: [],
+          error: failure,
+        })
+      }
+      if (told.length === 0) console.error(`[StoreWorker] ${failure} (${req.subscriptionId})`)
       return
     }
     // What is not announced here rides with the next message that goes out.
-    if (!this.liveSubscriptionIds.has(req.subscriptionId)) return
+    for (const request of requests) {
+      if (!this.liveSubscriptionIds.has(request.subscriptionId)) continue
+      this.#post({
+        type: 'QueryResultNotification',
+        request: toPlainRequest(request),
+        savedIds: [...saved],
+        change: this.#replica?.takeChange() ?? undefined,
+      })
+    }
+  }
+
+  /**
+   * A request that joined a stream which has loaded gets no notice until the relays send
+   * something new: announce what the stream stored so far, as its own notice would have.
+   */
+  #announceLoaded(request: PoolRequest): void {
+    const sqls: string[] = []
+    const params: SqlParams[] = []
+    for (const filter of request.filters) {
+      const [sql, filterParams] = QueryBuilder.toSQL(filter)
+      sqls.push(sql)
+      params.push(filterParams)
+    }
+    const found = find(this.#db, new Map([[0, { sqls, params }]])).get(0) ?? []
+    if (found.length === 0) return
     this.#post({
       type: 'QueryResultNotification',
-      request: toPlainRequest(req),
-      savedIds: [...saved],
-      change: this.#replica?.takeChange() ?? undefined,
+      request: toPlainRequest(request),
+      savedIds: [...new Set(found.map((event) => event.id as string))],
+      storedBefore: true,
     })
   }
 
@@ -261,6 +338,12 @@ export function isolateEntryPoint(
 ): StoreWorker | undefined {
   if (!isStartData(args)) {
     port.post({ type: 'startFailed', error: new StateError('Pattern matching error').toString() })
+    return undefined
+  }
+  // Checked before anything is opened: a verifier that refuses everything would drop every event.
+  const verifier = buildVerifier(args.verifier)
+  if (typeof verifier === 'string') {
+    port.post({ type: 'startFailed', error: verifier } satisfies FromWorkerMessage)
     return undefined
   }
   const path = environment.resolvePath(args.config.databasePath)
@@ -291,7 +374,7 @@ export function isolateEntryPoint(
     } satisfies FromWorkerMessage)
     return undefined
   }
-  const worker = new StoreWorker(port, args, db, environment)
+  const worker = new StoreWorker(port, args, db, environment, verifier)
   port.listen((message) => worker.handle(message))
   port.post({ type: 'ready', replica } satisfies FromWorkerMessage)
   return worker

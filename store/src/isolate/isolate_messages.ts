@@ -67,7 +67,16 @@ export type FromWorkerMessage =
       response: { success: boolean; result: unknown; error: string | null }
       change?: unknown
     }
-  | { type: 'QueryResultNotification'; request: PlainRequest; savedIds: string[]; change?: unknown }
+  | {
+      type: 'QueryResultNotification'
+      request: PlainRequest
+      savedIds: string[]
+      change?: unknown
+      /** Set when the relay events could not be saved: why. */
+      error?: string
+      /** Set when the ids are of events stored before: the stream the request joined had loaded. */
+      storedBefore?: boolean
+    }
   | { type: 'PoolStateNotification'; state: PlainPoolState }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

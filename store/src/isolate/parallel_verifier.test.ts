@@ -1,5 +1,5 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import { Bip340Verifier } from '@kivaloft/models/core/verifier'
+import { Bip340Verifier, type Verifier } from '@kivaloft/models/core/verifier'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -31,7 +31,10 @@ afterEach(async () => {
   await closeAll()
 })
 
-function parallelVerifier(threads: number, fallback = new Bip340Verifier()): ParallelVerifier {
+function parallelVerifier(
+  threads: number,
+  fallback: Pick<Verifier, 'verify'> = new Bip340Verifier(),
+): ParallelVerifier {
   const verifier = new ParallelVerifier(() => startNodeVerifierThreads(threads), fallback)
   verifiers.push(verifier)
   return verifier

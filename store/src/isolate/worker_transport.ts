@@ -11,6 +11,8 @@ export interface IsolateStartData {
   config: IsolateConfig
   /** How long the worker's connection waits for another connection's lock, in ms. */
   busyTimeout: number
+  /** The `workerName` of the verifier to build (default "bip340"). */
+  verifier?: string
 }
 
 /** Callbacks of one running worker. */

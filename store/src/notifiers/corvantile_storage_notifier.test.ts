@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Model } from '@kivaloft/models/core/model'
+import { Bip340Verifier } from '@kivaloft/models/core/verifier'
 import { Request } from '@kivaloft/models/filter/request'
 import { RequestFilter, type RequestFilterOptions } from '@kivaloft/models/filter/request_filter'
 import { Note } from '@kivaloft/models/models/note'
@@ -107,6 +108,16 @@ describe('saving and reading back', () => {
     expect(error.models).toEqual(before.models)
     expect(error.exception).toBeInstanceOf(IsolateException)
     expect(error.exception.toString()).toBe('IsolateException: SqliteError: disk says no')
+  })
+
+  it('skips entries that are not models and saves the others', async () => {
+    const { storage } = await startTestStorage()
+    const note = new Note(noteEvent(alice, 'kept', 1_700_000_100), storage.ref)
+    expect(await storage.save([null, note, { kind: 1 }] as never)).toBe(true)
+    expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['kept'])
+    expect(console.warn).toHaveBeenCalledWith(
+      '[CorvantileStorageNotifier] Skipped 2 entries that are not models',
+    )
   })
 
   it('answers querySync filter by filter, duplicates kept and nothing sorted', async () => {
@@ -299,13 +310,37 @@ describe('starting the worker', () => {
       'crashing_worker',
       /^Storage worker crashed: Error: Cannot load the store worker$/,
     ],
+    [
+      "libsecp256k1's WebAssembly did not load in the worker",
+      'unloaded_wasm_worker',
+      /^Storage worker could not start: The signature verifier refuses a valid signature: its WebAssembly module did not load/,
+    ],
   ])('fails initialize with the reason when %s', async (_name, entry, reason) => {
     const { storage, config } = createTestStorage({ transport: testWorker(entry) })
     const error = await storage.initialize(config).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(IsolateException)
     expect((error as Error).message).toMatch(reason)
     expect(storage.initialized).toBe(false)
-    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+    // It never started: later calls say why, not that it was disposed.
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow(reason)
+  })
+
+  it('starts the worker with the verifier that verifierProvider names, and refuses one it cannot build', async () => {
+    const started = await startTestStorage()
+    expect(started.transport.startData?.verifier).toBe('bip340')
+
+    class Lenient extends Bip340Verifier {
+      override verify(): boolean {
+        return true
+      }
+    }
+    const { storage, config, transport } = createTestStorage({ verifier: new Lenient() })
+    await expect(storage.initialize(config)).rejects.toThrow(
+      new IsolateException(
+        'The store worker cannot build the verifier that verifierProvider gives: it builds only its own Bip340Verifier',
+      ),
+    )
+    expect(transport.started).toBe(0)
   })
 
   it('fails initialize with the reason the worker gives when only the worker cannot open the database', async () => {
@@ -325,7 +360,7 @@ describe('starting the worker', () => {
       /^Storage worker could not start: Could not open the database .*: SqliteError: /,
     )
     expect(storage.worker).toBeNull()
-    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow('Storage has been disposed')
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow((error as Error).message)
   })
 
   it('fails initialize with the reason when the database cannot be opened', async () => {
@@ -390,6 +425,25 @@ describe('starting the worker', () => {
     expect(await storage.save([new Note(noteEvent(bob, 'after', 1_700_000_100), storage.ref)])).toBe(false)
     expect((storage.state as StorageError).exception.message).toBe('Storage worker was terminated')
   })
+
+  it('reports the death of a serving worker as a storage error, and starts a new one at the next initialize', async () => {
+    const { storage, config, transport } = await startTestStorage()
+    await storage.worker?.terminate()
+
+    expect(storage.state).toBeInstanceOf(StorageError)
+    expect((storage.state as StorageError).exception).toEqual(
+      new IsolateException('Storage worker was terminated'),
+    )
+    expect(storage.initialized).toBe(false)
+    expect(() => storage.querySync(request([{ kinds: [1] }]))).toThrow(
+      new IsolateException('Storage worker was terminated'),
+    )
+
+    await storage.initialize(config)
+    expect(transport.started).toBe(2)
+    expect(await storage.save([new Note(noteEvent(bob, 'again', 1_700_000_100), storage.ref)])).toBe(true)
+    expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['again'])
+  })
 })
 
 describe('relay queries', () => {
@@ -421,6 +475,30 @@ describe('relay queries', () => {
     expect(contents(await both)).toEqual(['newer', 'older'])
   })
 
+  it.each([
+    ['a one-shot', false],
+    ['a streaming', true],
+  ])("reports a failed save of %s query's relay events as a storage error", async (_name, stream) => {
+    const relay = await startRelay([noteEvent(alice, 'unsaved', 1_700_000_100)])
+    const { storage, dbPath } = await startTestStorage()
+    const other = openNodeSqlDb(dbPath)
+    other.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk says no'); END;",
+    )
+    other.close()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+
+    const answer = await storage
+      .query(request([{ kinds: [1] }]), { source: new RemoteSource({ relays: relay.url, stream }) })
+      .catch((e: unknown) => e)
+
+    const failure = 'Saving relay events failed: SqliteError: disk says no'
+    expect(answer).toEqual(stream ? [] : new IsolateException(failure))
+    await vi.waitFor(() => expect(storage.state).toBeInstanceOf(StorageError))
+    expect((storage.state as StorageError).exception).toEqual(new IsolateException(failure))
+    expect(error).not.toHaveBeenCalled()
+  })
+
   it('ignores a relay result that saved nothing', async () => {
     const relay = await startRelay([noteEvent(alice, 'known', 1_700_000_100)])
     const { storage } = await startTestStorage()
@@ -446,6 +524,30 @@ describe('relay queries', () => {
     expect(contents(models)).toEqual(['keep'])
     expect([...(storage.state as InternalStorageData).updatedIds]).toEqual([keep.id])
     expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['keep'])
+  })
+
+  it('announces the accepted relay events when removing the refused ones fails, and logs that failure', async () => {
+    const keep = noteEvent(alice, 'keep', 1_700_000_100)
+    const refuse = noteEvent(alice, 'refuse', 1_700_000_200)
+    const relay = await startRelay([keep, refuse])
+    const { storage, dbPath } = await startTestStorage()
+    const other = openNodeSqlDb(dbPath)
+    other.exec("CREATE TRIGGER hold BEFORE DELETE ON events BEGIN SELECT RAISE(ABORT, 'disk says no'); END;")
+    other.close()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const req = new Request(
+      [new RequestFilter<Model>('Model', { kinds: [1], schemaFilter: (map) => map.content !== 'refuse' })],
+      { subscriptionPrefix: 'schema' },
+    )
+    await storage.query(req, { source: new RemoteSource({ relays: relay.url, stream: true }) })
+
+    await vi.waitFor(() => expect(storage.state).toBeInstanceOf(InternalStorageData))
+    expect([...(storage.state as InternalStorageData).updatedIds]).toEqual([keep.id])
+    expect((storage.state as InternalStorageData).request?.subscriptionId).toBe(req.subscriptionId)
+    expect(error).toHaveBeenCalledWith(
+      '[CorvantileStorageNotifier] Removing the relay events that schema filters refused failed:',
+      new IsolateException('SqliteError: disk says no'),
+    )
   })
 
   it('fetches authors of a cached query once within two hours, and again after', async () => {

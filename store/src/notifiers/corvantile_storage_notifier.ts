@@ -1,7 +1,9 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import type { Model } from '@kivaloft/models/core/model'
+import { Model } from '@kivaloft/models/core/model'
 import { sortByCreatedAt, toModels } from '@kivaloft/models/core/model_list'
 import { PublishResponse } from '@kivaloft/models/core/publish_response'
+import { workerVerifierName } from '@kivaloft/models/core/verifier'
+import { verifierProvider } from '@kivaloft/models/core/verifier_provider'
 import type { ModelTypeOf } from '@kivaloft/models/filter/model_type'
 import { type PlainRequest, Request } from '@kivaloft/models/filter/request'
 import type { RequestFilter } from '@kivaloft/models/filter/request_filter'
@@ -117,6 +119,8 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   #initializing: Promise<void> | null = null
   #heartbeatTimer: TimerHandle | undefined
   #stopConnectivity: (() => void) | null = null
+  /** Why storage is not running: what every call outside its initialised life fails with. */
+  #stopReason = 'Storage has been disposed'
   /** Live relay requests whose schema filters must see their saved results. */
   readonly #filteredRequests = new Map<string, Request<any>>()
 
@@ -150,6 +154,12 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       await super.initialize(config)
       // Disposed meanwhile: `ready` holds the reason, and no worker may start.
       if (this.#readyCompleter !== ready) await ready.promise
+      const verifier = workerVerifierName(this.ref.read(verifierProvider))
+      if (verifier === null) {
+        throw new IsolateException(
+          'The store worker cannot build the verifier that verifierProvider gives: it builds only its own Bip340Verifier',
+        )
+      }
       const path = this.#platform.resolvePath(config.databasePath)
       this.database = this.#openDatabase(path)
       this.#reader = new LocalReader(this.database, this.ref)
@@ -157,6 +167,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
         {
           config: { databasePath: path, responseTimeout: config.responseTimeout },
           busyTimeout: this.#busyTimeout,
+          verifier,
         },
         {
           onMessage: (message) => {
@@ -224,13 +235,19 @@ export class CorvantileStorageNotifier extends StorageNotifier {
         return
       case 'QueryResultNotification':
         this.#applyChange(message.change)
+        if (typeof message.error === 'string') {
+          if (this.mounted)
+            this.state = new StorageError<Model>(this.state.models, new IsolateException(message.error))
+          return
+        }
         if (
           isPlainRequest(message.request) &&
           Array.isArray(message.savedIds) &&
           message.savedIds.length > 0
         ) {
-          this.#onRelayResult(message.request, message.savedIds).catch((error) =>
-            console.error('[CorvantileStorageNotifier] Handling saved relay events failed:', error),
+          this.#onRelayResult(message.request, message.savedIds, message.storedBefore === true).catch(
+            (error) =>
+              console.error('[CorvantileStorageNotifier] Handling saved relay events failed:', error),
           )
         }
         return
@@ -267,9 +284,15 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   }
 
   #onWorkerExit(reason: string): void {
-    this.bridge?.fail(reason)
-    this.#readyCompleter?.reject(new IsolateException(reason))
     this.worker = null
+    if (!this.initialized) {
+      this.bridge?.fail(reason)
+      this.#readyCompleter?.reject(new IsolateException(reason))
+      return
+    }
+    // A serving worker died: storage stops, says why, and the next initialize starts afresh.
+    this.#shutDown(reason)
+    if (this.mounted) this.state = new StorageError<Model>(this.state.models, new IsolateException(reason))
   }
 
   #onPoolState(plain: PlainPoolState): void {
@@ -280,21 +303,30 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     }
   }
 
-  async #onRelayResult(plain: PlainRequest, savedIds: string[]): Promise<void> {
+  async #onRelayResult(plain: PlainRequest, savedIds: string[], storedBefore: boolean): Promise<void> {
     const request = this.#filteredRequests.get(plain.subscriptionId)
     const ids = new Set(savedIds)
-    if (request) {
+    // Events stored before came from another request's stream: its filters judged them.
+    if (request && !storedBefore) {
       // Schema filters are functions and stay on this side: what they refuse leaves the store again.
       const schemaFilters = schemaFiltersOf(request.filters)
       const refused = this.#readStored(ids)
         .filter((map) => !schemaFilters.every((accept) => accept(map)))
         .map((map) => map.id as string)
+      for (const id of refused) ids.delete(id)
       if (refused.length > 0) {
-        await this.#expect(new LocalDeleteOp(refused))
-        for (const id of refused) ids.delete(id)
+        try {
+          await this.#expect(new LocalDeleteOp(refused))
+        } catch (error) {
+          // The accepted events are stored all the same: they are still announced.
+          console.error(
+            '[CorvantileStorageNotifier] Removing the relay events that schema filters refused failed:',
+            error,
+          )
+        }
       }
     }
-    this.#reader?.models.forget(ids)
+    this.#reader?.models.forget(savedIds)
     if (ids.size === 0 || !this.mounted) return
     this.invalidateQueryCache()
     this.state = new InternalStorageData<Model>({
@@ -313,7 +345,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   /** Sends one operation to the worker and waits for its reply. */
   async sendMessage(operation: IsolateOperation): Promise<IsolateResponse> {
     const bridge = this.bridge
-    if (!this.initialized || bridge === null) throw new IsolateException('Storage has been disposed')
+    if (!this.initialized || bridge === null) throw new IsolateException(this.#stopReason)
     try {
       return await bridge.send(operation)
     } catch (error) {
@@ -391,7 +423,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
 
   override querySync<E>(request: Request<E>): E[] {
     const reader = this.#reader
-    if (reader === null) throw new IsolateException('Storage has been disposed')
+    if (reader === null) throw new IsolateException(this.#stopReason)
     return reader.querySync(request)
   }
 
@@ -404,7 +436,13 @@ export class CorvantileStorageNotifier extends StorageNotifier {
    * answer is false. Storage that is not initialised is a misuse and throws.
    */
   override async save(models: Iterable<Model>): Promise<boolean> {
-    const list = [...models]
+    const given = [...models]
+    const list = given.filter((model) => model instanceof Model)
+    if (list.length < given.length) {
+      console.warn(
+        `[CorvantileStorageNotifier] Skipped ${given.length - list.length} entries that are not models`,
+      )
+    }
     if (list.length === 0) return true
     this.invalidateQueryCache()
     let saved: string[]
@@ -491,6 +529,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   }
 
   #shutDown(reason: string): void {
+    this.#stopReason = reason
     this.clock.clearInterval(this.#heartbeatTimer)
     this.#heartbeatTimer = undefined
     this.#stopConnectivity?.()

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { EventMap } from '@kivaloft/models/core/event_map'
+import type { Verifier } from '@kivaloft/models/core/verifier'
+import { verifierProvider } from '@kivaloft/models/core/verifier_provider'
 import { registerKinds } from '@kivaloft/models/storage/registered_kinds'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import type { Clock } from '@kivaloft/models/utils/clock'
-import { ProviderContainer } from '@kivaloft/state'
+import { type Override, ProviderContainer } from '@kivaloft/state'
 import { createLoopbackRelay, type LoopbackRelay } from '@kivaloft/testing/loopback_relay'
 import type {
   IsolateStartData,
@@ -28,6 +30,8 @@ registerKinds()
 export class CountingTransport implements WorkerTransport {
   started = 0
   terminated = 0
+  /** What the last worker was started with. */
+  startData: IsolateStartData | undefined
   readonly posted: unknown[] = []
   readonly #inner: WorkerTransport
 
@@ -37,6 +41,7 @@ export class CountingTransport implements WorkerTransport {
 
   start(startData: IsolateStartData, handlers: WorkerHandlers): WorkerHandle {
     this.started++
+    this.startData = startData
     const handle = this.#inner.start(startData, handlers)
     return {
       post: (message) => {
@@ -83,17 +88,19 @@ export function createTestStorage(
     clock?: Clock
     transport?: CountingTransport
     dbPath?: string
+    /** Overrides `verifierProvider`. */
+    verifier?: Verifier
   } & Partial<Omit<CorvantileStorageNotifierOptions, 'platform' | 'clock'>> = {},
 ): TestStorage {
   const transport = options.transport ?? new CountingTransport()
   const platform = { ...nodeStoragePlatform(), workerTransport: transport }
-  const container = new ProviderContainer({
-    overrides: [
-      storageNotifierProvider.overrideWith(
-        (ref) => new CorvantileStorageNotifier(ref, { ...options, platform, clock: options.clock }),
-      ),
-    ],
-  })
+  const overrides: Override[] = [
+    storageNotifierProvider.overrideWith(
+      (ref) => new CorvantileStorageNotifier(ref, { ...options, platform, clock: options.clock }),
+    ),
+  ]
+  if (options.verifier) overrides.push(verifierProvider.overrideWithValue(options.verifier))
+  const container = new ProviderContainer({ overrides })
   containers.push(container)
   const dbPath = options.dbPath ?? join(tempDir(), 'kivaloft.db')
   return {

@@ -13,7 +13,10 @@ export interface PoolEvents {
   events: EventMap[]
   /** Per event id, every relay that sent it. */
   relaysForIds: Map<string, Set<string>>
+  /** The request the relay subscription was opened for; its id names it on the wire. */
   req: PoolRequest
+  /** Every request still reading the subscription: `req` unless it left, then any folded into it. */
+  requests: readonly PoolRequest[]
 }
 
 export interface RelayPoolOptions {

@@ -19,6 +19,10 @@ export class PoolSubscriptions {
   private readonly eventBuffers = new Map<string, EventBuffer>()
   private readonly eoseTrackers = new Map<string, SubscriptionEoseTracker>()
   private readonly wantedIds = new Map<string, Set<string>>()
+  /** Per subscription, the requests that read it, its own first while it stays. */
+  private readonly readers = new Map<string, PoolRequest[]>()
+  /** The subscription that each streaming request with a twin was folded into. */
+  private readonly foldedInto = new Map<string, string>()
   private readonly core: PoolCore
   private readonly connections: PoolConnections
   private readonly progress: RelayProgressBook
@@ -48,6 +52,7 @@ export class PoolSubscriptions {
     const urls = relayUrlsOf(source)
     if (!urls || urls.length === 0) return Promise.resolve([])
     const stream = source.stream === true
+    const home = this.foldedInto.get(request.subscriptionId)
     if (stream) {
       // Only a streaming twin stands in: a one-shot one ends soon and would leave this caller
       // without a stream.
@@ -55,14 +60,34 @@ export class PoolSubscriptions {
         request.filters,
         (id) => this.core.subscriptions.get(id)?.stream === true,
       )
+      if (twin !== null && (twin === home || twin === request.subscriptionId)) {
+        // Already served; a subscription's own request that left it reads it again.
+        const readers = this.readers.get(twin)
+        if (readers && !readers.some((reader) => reader.subscriptionId === request.subscriptionId)) {
+          readers.unshift(request)
+        }
+        return Promise.resolve([])
+      }
+      if (home !== undefined) this.unsubscribe(request)
       if (twin === null) {
         this.createSubscription(request, null, urls, true)
+      } else {
+        // One relay subscription serves both; the twin's events and notices reach this caller too.
+        this.readers.get(twin)?.push(request)
+        this.foldedInto.set(request.subscriptionId, twin)
       }
       return Promise.resolve([])
     }
+    if (home !== undefined) this.unsubscribe(request)
     const completer = new Completer<EventMap[]>()
     this.createSubscription(request, completer, urls, false)
     return completer.promise
+  }
+
+  /** Whether the request was folded into an open stream on which every relay has sent "EOSE". */
+  joinedLoadedStream(request: PoolRequest): boolean {
+    const home = this.foldedInto.get(request.subscriptionId)
+    return home !== undefined && this.eventBuffers.get(home)?.allEoseReceived === true
   }
 
   private createSubscription(
@@ -74,8 +99,7 @@ export class PoolSubscriptions {
     const { core } = this
     const id = request.subscriptionId
     // A second query under an active id replaces it; ending the first answers its caller.
-    const existing = core.subscriptions.get(id)
-    if (existing) this.unsubscribe(existing.request)
+    if (core.subscriptions.has(id)) this.close(id)
 
     const relays = new Map<string, RelaySubState>()
     for (const url of urls) relays.set(url, new RelaySubState({ phase: RelaySubPhase.disconnected }))
@@ -85,6 +109,7 @@ export class PoolSubscriptions {
       new RelaySubscription({ subscriptionId: id, request, stream, openedAt, relays }),
     )
     core.requestTracker.register(id, request.filters)
+    this.readers.set(id, [request])
     this.wantedIds.set(id, idsNamedBy(request.filters))
     this.progress.open(id)
     this.eventBuffers.set(
@@ -121,7 +146,8 @@ export class PoolSubscriptions {
 
   private deliver(req: PoolRequest, events: EventMap[], relaysForIds: Map<string, Set<string>>): void {
     try {
-      const result = this.options.onEvents({ events, relaysForIds, req })
+      const requests = [...(this.readers.get(req.subscriptionId) ?? [req])]
+      const result = this.options.onEvents({ events, relaysForIds, req, requests })
       if (result && typeof (result as Promise<void>).catch === 'function') {
         ;(result as Promise<void>).catch((error) =>
           console.error('[RelayPool] Handing on events failed:', error),
@@ -132,12 +158,31 @@ export class PoolSubscriptions {
     }
   }
 
-  /** Ends the subscription of the request's id, if it is active. */
+  /**
+   * The request stops reading its subscription; the subscription ends when no request that was
+   * folded into it still reads it.
+   */
   unsubscribe(request: PoolRequest): void {
-    const { core } = this
     const id = request.subscriptionId
+    const home = this.foldedInto.get(id) ?? id
+    const readers = this.readers.get(home)
+    const others = readers?.filter((reader) => reader.subscriptionId !== id)
+    if (readers && others && others.length > 0) {
+      if (others.length === readers.length) return
+      this.readers.set(home, others)
+      this.foldedInto.delete(id)
+      return
+    }
+    this.close(home)
+  }
+
+  /** Ends a subscription for every request that reads it. */
+  private close(id: string): void {
+    const { core } = this
     const subscription = core.subscriptions.get(id)
     if (!subscription) return
+    for (const reader of this.readers.get(id) ?? []) this.foldedInto.delete(reader.subscriptionId)
+    this.readers.delete(id)
     const closedRelays = new Map<string, RelaySubState>()
     for (const [url, state] of subscription.relays) {
       closedRelays.set(url, state.copyWith({ phase: RelaySubPhase.closed }))
@@ -267,7 +312,7 @@ export class PoolSubscriptions {
     if (buffer.allEoseReceived && !subscription.stream) {
       this.eoseTrackers.get(subscriptionId)?.dispose()
       this.eoseTrackers.delete(subscriptionId)
-      this.unsubscribe(subscription.request)
+      this.close(subscriptionId)
     }
   }
 
@@ -338,7 +383,7 @@ export class PoolSubscriptions {
     this.eoseTrackers.get(subscriptionId)?.dispose()
     this.eoseTrackers.delete(subscriptionId)
     buffer.flush()
-    this.unsubscribe(subscription.request)
+    this.close(subscriptionId)
   }
 
   private handleGraceWindowFlush(subscriptionId: string): void {
@@ -349,7 +394,7 @@ export class PoolSubscriptions {
     if (subscription.stream) return
     this.eoseTrackers.get(subscriptionId)?.dispose()
     this.eoseTrackers.delete(subscriptionId)
-    this.unsubscribe(subscription.request)
+    this.close(subscriptionId)
   }
 }
 

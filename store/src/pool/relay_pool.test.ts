@@ -287,6 +287,39 @@ describe('streaming queries', () => {
     expect(batches.at(-1)?.req).toBe(live)
     expect(ids(batches.at(-1)?.events)).toContain(note2.id)
   })
+
+  it('hands the events to every request folded into a subscription and closes it when the last one leaves', async () => {
+    const { pool, clock, batches } = createTestPool()
+    const relay = await startRelay([])
+    const first = request([{ kinds: [1] }])
+    const second = request([{ kinds: [1] }])
+    await pool.query(first, { relays: [relay.url], stream: true })
+    await pool.query(second, { relays: [relay.url], stream: true })
+    await eventually(() => phaseOf(pool, first.subscriptionId, relay.url) === RelaySubPhase.streaming)
+    relay.add(note1 as never)
+    await eventually(() => pool.subscriptions.get(first.subscriptionId)?.eventCount === 1)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.requests).toEqual([first, second])
+
+    pool.unsubscribe(first)
+    relay.add(note2 as never)
+    await eventually(() => pool.subscriptions.get(first.subscriptionId)?.eventCount === 2)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.requests).toEqual([second])
+    expect(closesFor(relay, first.subscriptionId)).toBe(0)
+
+    // The subscription's own request may come back to it.
+    await pool.query(first, { relays: [relay.url], stream: true })
+    relay.add(note3 as never)
+    await eventually(() => pool.subscriptions.get(first.subscriptionId)?.eventCount === 3)
+    await clock.advance(2_000)
+    expect(batches.at(-1)?.requests).toEqual([first, second])
+    pool.unsubscribe(first)
+
+    pool.unsubscribe(second)
+    expect(pool.subscriptions.size).toBe(0)
+    await eventually(() => closesFor(relay, first.subscriptionId) === 1)
+  })
 })
 
 describe('reconnection', () => {
@@ -443,6 +476,17 @@ describe('reconnection', () => {
     }
     await eventually(() => state()?.phase === RelaySubPhase.streaming)
     expect(pool.subscriptions.get(req.subscriptionId)?.eventCount).toBe(1)
+  })
+
+  it('keeps a cut copy of a huge refusal as the relay error', async () => {
+    const relay = await startRelay()
+    relay.setFaults({ closeReqs: { message: 'y'.repeat(100_000), times: 1 } })
+    const { pool } = createTestPool()
+    const req = request([{ kinds: [1] }])
+    await pool.query(req, { relays: [relay.url], stream: true })
+    const state = () => pool.subscriptions.get(req.subscriptionId)?.relays.get(relay.url)
+    await eventually(() => state()?.phase === RelaySubPhase.waiting)
+    expect(state()?.lastError).toBe(`${'y'.repeat(200)}… (100000 characters)`)
   })
 
   it('gives up on a relay that refuses 31 times', async () => {
@@ -656,6 +700,12 @@ describe('publishing', () => {
       { rejectEvents: 'blocked: spam' },
       false,
       'Publish rejected: blocked: spam',
+    ],
+    [
+      'rejected with a huge message, cut in the log',
+      { rejectEvents: 'x'.repeat(100_000) },
+      false,
+      `Publish rejected: ${'x'.repeat(200)}… (100000 characters)`,
     ],
   ])('reports an event %s', async (_name, faults, accepted, logged) => {
     const relay = await startRelay()

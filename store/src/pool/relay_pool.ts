@@ -1,4 +1,5 @@
 import { systemClock } from '@kivaloft/models/utils/clock'
+import { logText } from '@kivaloft/models/utils/log_text'
 import { type IncomingFrame, parseFrame } from './frame'
 import { PoolConnections } from './pool_connections'
 import { defaultPoolConfiguration, type PoolConfiguration, PoolConstants } from './pool_constants'
@@ -72,6 +73,14 @@ export class RelayPool {
    */
   query(request: PoolRequest, source: PoolSource): Promise<EventMap[]> {
     return this.queries.query(request, source)
+  }
+
+  /**
+   * Whether a streaming request was folded into an open stream that has loaded already: what
+   * that stream delivered is stored, and no new events may come for a while.
+   */
+  joinedLoadedStream(request: PoolRequest): boolean {
+    return this.queries.joinedLoadedStream(request)
   }
 
   /** Ends the subscription of the request's id, if it is active. */
@@ -156,11 +165,11 @@ export class RelayPool {
           else this.queries.handleEose(url, frame.subscriptionId)
           return
         case 'OK':
-          this.publisher.handleOk(url, frame.eventId, frame.accepted, frame.message)
+          this.publisher.handleOk(url, frame.eventId, frame.accepted, relayText(frame.message))
           return
         case 'CLOSED':
           if (frame.subscriptionId === PoolConstants.pingSubscriptionId) this.connections.answerPing(url)
-          else this.queries.handleClosed(url, frame.subscriptionId, frame.message)
+          else this.queries.handleClosed(url, frame.subscriptionId, relayText(frame.message))
           return
       }
     } catch (error) {
@@ -169,7 +178,7 @@ export class RelayPool {
   }
 
   private logFailure(url: string, error: unknown): void {
-    const exception = new PoolException(error instanceof Error ? error.message : String(error))
+    const exception = new PoolException(logText(error instanceof Error ? error.message : error, 200))
     const ids = this.sockets.get(url)?.subscriptionIds
     if (ids && ids.size > 0) {
       for (const subscriptionId of [...ids]) {
@@ -179,4 +188,9 @@ export class RelayPool {
       this.core.log(LogLevel.warning, 'Failed to parse message', url, { exception })
     }
   }
+}
+
+/** A relay's message as the log and the debug view keep it: cut, since a relay may send anything. */
+function relayText(message: string | null): string | null {
+  return message === null ? null : logText(message, 200)
 }

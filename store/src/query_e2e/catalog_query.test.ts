@@ -14,6 +14,7 @@ import {
   publisher,
   reqKinds,
   reqs,
+  type Screen,
   show,
   startCatalog,
   stopCatalogs,
@@ -191,5 +192,45 @@ describe('leaving the page', () => {
     second.leave()
     await until(() => closes().length === opened.length, 'a CLOSE for every subscription')
     expect(closes().sort()).toEqual([...opened].sort())
+  })
+})
+
+describe('two screens showing the same list under their own prefixes', () => {
+  it('gives both screens the relay events over one subscription, kept until the last one leaves', async () => {
+    const { container, relay } = await startCatalog({ events: [catalogEvents.app(1_700_000_000)] })
+    const list = (prefix: string) =>
+      query(App, { tags: { d: [appId] }, source: streaming, subscriptionPrefix: prefix })
+    const contents = (screen: Screen<App>) => screen.last.models.map((app) => app.event.content)
+    const first = show(container, list('screen-a'))
+    const second = show(container, list('screen-b'))
+    await until(
+      () => contents(first)[0] === 'app at 1700000000' && contents(second)[0] === 'app at 1700000000',
+      'both screens to show the app',
+    )
+    expect(second.last.typeName).toBe('StorageData')
+    expect(reqs(relay)).toHaveLength(1)
+
+    first.leave()
+    relay.add(catalogEvents.app(1_700_000_500))
+    await until(() => contents(second)[0] === 'app at 1700000500', 'the second screen to get the new version')
+    expect(relay.frames.filter((frame) => frame.message?.[0] === 'CLOSE')).toEqual([])
+
+    second.leave()
+    await relay.waitFor((frame) => frame.message?.[0] === 'CLOSE')
+  })
+
+  it('brings a screen that joins an open stream to its data at once, as the stream has loaded already', async () => {
+    // On a fake clock the response time-out never passes: only a notice can make the screen live.
+    const clock = new FakeClock()
+    const { container, relay } = await startCatalog({ clock, events: [catalogEvents.app(1_700_000_000)] })
+    const list = (prefix: string) =>
+      query(App, { tags: { d: [appId] }, source: streaming, subscriptionPrefix: prefix })
+    const first = show(container, list('screen-a'))
+    await until(() => first.notifier.phase === QueryPhase.streaming, 'the first screen to stream')
+    const second = show(container, list('screen-b'))
+    await until(() => second.notifier.phase === QueryPhase.streaming, 'the second screen to stream')
+    expect(second.last.typeName).toBe('StorageData')
+    expect(second.last.models.map((app) => app.identifier)).toEqual([appId])
+    expect(reqs(relay)).toHaveLength(1)
   })
 })

@@ -1,0 +1,5 @@
+export type { SkeletonConfig } from './app_colors'
+export { AppColors } from './app_colors'
+export { fontFamily, themeCssVariables } from './css_variables'
+export type { TextStyle, TextStyleName, TextTheme } from './dark_theme'
+export { bodyFont, components, cssColor, darkTheme, displayFont, palette, textTheme } from './dark_theme'

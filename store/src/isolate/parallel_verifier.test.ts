@@ -31,19 +31,21 @@ afterEach(async () => {
   await closeAll()
 })
 
-function parallelVerifier(
-  threads: number,
-  fallback: Pick<Verifier, 'verify'> = new Bip340Verifier(),
-): ParallelVerifier {
-  const verifier = new ParallelVerifier(() => startNodeVerifierThreads(threads), fallback)
+/** A verifier whose threads are ready (until they are, it checks on this thread), and its threads. */
+async function parallelVerifier(count: number, fallback: Pick<Verifier, 'verify'> = new Bip340Verifier()) {
+  const threads = startNodeVerifierThreads(count)
+  await Promise.all(threads.map((thread) => thread.ready))
+  const verifier = new ParallelVerifier(() => threads, fallback)
   verifiers.push(verifier)
-  return verifier
+  await verifier.check(notes[0])
+  expect(verifier.threadCount).toBe(count)
+  return { verifier, threads }
 }
 
 /** A pool on real sockets; with `threads`, its events are checked ahead on that many threads. */
-function pool(threads: number) {
+async function pool(threads: number) {
   const verifier = new RememberingVerifier(new Bip340Verifier())
-  const parallel = threads > 0 ? parallelVerifier(threads, verifier) : undefined
+  const parallel = threads > 0 ? (await parallelVerifier(threads, verifier)).verifier : undefined
   const batches: PoolEvents[] = []
   const relayPool = new RelayPool({
     config: { responseTimeout: 4_000 },
@@ -62,26 +64,28 @@ function pool(threads: number) {
 describe('ParallelVerifier', () => {
   it('answers as the verifier does for each of many events, forged ones among them', async () => {
     const events = notes.map((event, i) => (i % 37 === 5 ? forged(event) : event))
-    const verifier = parallelVerifier(3)
+    const { verifier } = await parallelVerifier(3)
     const answers = await Promise.all(events.map((event) => verifier.check(event)))
     const inline = new Bip340Verifier()
     expect(answers).toEqual(events.map((event) => inline.verify(event)))
     expect(answers.filter((genuine) => !genuine)).toHaveLength(7)
   })
 
-  it('checks on this thread what a thread that died had been given', async () => {
-    const verifier = new ParallelVerifier(() => {
-      const threads = startNodeVerifierThreads(1)
-      threads[0].terminate()
-      return threads
-    }, new Bip340Verifier())
-    verifiers.push(verifier)
-    expect(await Promise.all([verifier.check(notes[0]), verifier.check(forged(notes[1]))])).toEqual([
+  it('checks on this thread until a thread is ready, and what a thread that died had been given', async () => {
+    const starting = new ParallelVerifier(() => startNodeVerifierThreads(1), new Bip340Verifier())
+    verifiers.push(starting)
+    expect(await Promise.all([starting.check(notes[1]), starting.check(forged(notes[2]))])).toEqual([
       true,
       false,
     ])
+    expect(starting.threadCount).toBe(0)
+
+    const { verifier, threads } = await parallelVerifier(1)
+    const answers = Promise.all([verifier.check(notes[3]), verifier.check(forged(notes[4]))])
+    threads[0].terminate()
+    expect(await answers).toEqual([true, false])
     expect(verifier.threadCount).toBe(0)
-    expect(await verifier.check(notes[2])).toBe(true)
+    expect(await verifier.check(notes[5])).toBe(true)
   })
 })
 
@@ -101,7 +105,7 @@ describe('a pool that checks relay events on verifier threads', () => {
     const answers: string[][] = []
     const delivered: string[][] = []
     for (const threads of [0, 2]) {
-      const { relayPool, batches } = pool(threads)
+      const { relayPool, batches } = await pool(threads)
       const answer = await relayPool.query(
         { subscriptionId: `threads-${threads}`, prefix: 'threads', filters },
         { relays: [relay.url], stream: false },

@@ -3,6 +3,8 @@ import type { Verifier } from '@kivaloft/models/core/verifier'
 
 /** A thread that checks events: one answer per event, in order; fails when the thread is gone. */
 export interface VerifierThread {
+  /** Settles once the thread can check: fulfilled when it is ready, rejected when it never will be. */
+  readonly ready: Promise<void>
   verify(events: EventMap[]): Promise<boolean[]>
   terminate(): void
 }
@@ -17,12 +19,15 @@ const maxBatch = 128
 
 /**
  * Checks events on other threads, started at the first check: a thread that is free takes what
- * waits, up to a batch. A thread that fails is dropped and its batch checked here; without
- * threads, everything is.
+ * waits, up to a batch. Until one is ready, and when every one has failed, events are checked
+ * here: waiting for threads to load could outlast a query's grace period. A thread that fails is
+ * dropped and its batch checked here.
  */
 export class ParallelVerifier {
   #start: (() => readonly VerifierThread[]) | null
   readonly #threads = new Set<VerifierThread>()
+  /** The threads that have been ready, of those still kept. */
+  readonly #ready = new Set<VerifierThread>()
   readonly #idle: VerifierThread[] = []
   readonly #pending: PendingCheck[] = []
   readonly #fallback: Pick<Verifier, 'verify'>
@@ -32,8 +37,9 @@ export class ParallelVerifier {
     this.#fallback = fallback
   }
 
+  /** The threads that are checking events now. */
   get threadCount(): number {
-    return this.#threads.size
+    return this.#ready.size
   }
 
   /** Whether the event is genuine (its id and signature), decided on a free thread. */
@@ -51,7 +57,15 @@ export class ParallelVerifier {
     try {
       for (const thread of start()) {
         this.#threads.add(thread)
-        this.#idle.push(thread)
+        thread.ready.then(
+          () => {
+            if (!this.#threads.has(thread)) return
+            this.#ready.add(thread)
+            this.#idle.push(thread)
+            this.#dispatch()
+          },
+          (error) => this.#drop(thread, error),
+        )
       }
     } catch (error) {
       console.warn('[ParallelVerifier] No verifier threads; checking events here:', error)
@@ -63,12 +77,13 @@ export class ParallelVerifier {
     this.#start = null
     for (const thread of this.#threads) thread.terminate()
     this.#threads.clear()
+    this.#ready.clear()
     this.#idle.length = 0
     this.#dispatch()
   }
 
   #dispatch(): void {
-    if (this.#threads.size === 0) {
+    if (this.#ready.size === 0) {
       for (const check of this.#pending.splice(0)) check.resolve(this.#fallback.verify(check.event))
       return
     }
@@ -83,14 +98,19 @@ export class ParallelVerifier {
           this.#dispatch()
         },
         (error) => {
-          if (this.#threads.has(thread))
-            console.warn('[ParallelVerifier] A verifier thread failed; checking its events here:', error)
-          this.#threads.delete(thread)
-          thread.terminate()
+          this.#drop(thread, error)
           for (const check of batch) check.resolve(this.#fallback.verify(check.event))
           this.#dispatch()
         },
       )
     }
+  }
+
+  #drop(thread: VerifierThread, error: unknown): void {
+    if (!this.#threads.has(thread)) return
+    console.warn('[ParallelVerifier] A verifier thread failed; checking its events here:', error)
+    this.#threads.delete(thread)
+    this.#ready.delete(thread)
+    thread.terminate()
   }
 }

@@ -112,7 +112,7 @@ export class ModelCache {
   readonly #capacity: number
   readonly #entries = new Map<string, CachedRow>()
 
-  constructor(ref: ProviderReader, capacity = 4096) {
+  constructor(ref: ProviderReader, capacity = 2048) {
     this.#ref = ref
     this.#capacity = capacity
   }

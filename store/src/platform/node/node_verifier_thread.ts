@@ -12,15 +12,29 @@ export function defaultVerifierThreads(): number {
 
 /** A `node:worker_threads` thread that checks the batches it is sent. */
 export class NodeVerifierThread implements VerifierThread {
+  readonly ready: Promise<void>
   readonly #worker: Worker
   readonly #waiting: { resolve(answers: boolean[]): void; reject(error: Error): void }[] = []
   #failure: Error | null = null
+  #failReady: ((error: Error) => void) | null = null
 
   constructor(entry: URL = defaultEntry) {
     this.#worker = new Worker(entry)
     // The store worker's end ends it too; it alone must not keep a process alive.
     this.#worker.unref()
-    this.#worker.on('message', (answers: boolean[]) => this.#waiting.shift()?.resolve(answers))
+    let started = false
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.#failReady = reject
+      this.#worker.on('message', (message: boolean[] | 'ready') => {
+        if (!started) {
+          started = true
+          if (message === 'ready') resolve()
+          return
+        }
+        this.#waiting.shift()?.resolve(message as boolean[])
+      })
+    })
+    this.ready.catch(() => {})
     this.#worker.on('error', (error) => this.#fail(error))
     this.#worker.on('exit', (code) => this.#fail(new Error(`Verifier thread exited with code ${code}`)))
   }
@@ -40,6 +54,7 @@ export class NodeVerifierThread implements VerifierThread {
 
   #fail(error: Error): void {
     this.#failure ??= error
+    this.#failReady?.(this.#failure)
     for (const waiting of this.#waiting.splice(0)) waiting.reject(this.#failure)
   }
 }

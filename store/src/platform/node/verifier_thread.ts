@@ -7,6 +7,7 @@ const verifier = new Bip340Verifier()
 // A verifier that fails its own check would refuse every event: end, so the worker checks them.
 const fault = verifier.fault()
 if (fault !== null) throw new Error(`The verifier thread's verifier is broken: ${fault}`)
+parentPort?.postMessage('ready')
 parentPort?.on('message', (events: EventMap[]) => {
   parentPort?.postMessage(
     events.map((event) => {

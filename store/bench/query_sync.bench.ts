@@ -228,32 +228,32 @@ fill(path100k, catalog100k, 2)
 await runStore('store_50k', path50k, cases50k)
 await runStore('store_100k', path100k, cases100k)
 
-// ---- The WAL during a long write with a reader that never stops reading ----
+// ---- The WAL during a long write with a reader always inside a read transaction ----
 {
   const path = join(dir, 'wal.db')
   fill(path, { ...benchCatalog, fileMetadata: 0, assets: 0, releases: 0 }, 3)
-  const reader = openNodeSqlDb(path)
-  const writer = new Worker(new URL('./store_writer_worker.mjs', import.meta.url), {
-    workerData: { path, sizes: benchCatalog, seed: 4 },
+  const stop = new SharedArrayBuffer(4)
+  const reader = new Worker(new URL('./busy_reader_worker.mjs', import.meta.url), {
+    workerData: { path, stop },
   })
-  await new Promise((resolve) => writer.once('message', resolve))
-  const done = new Promise<number>((resolve) => writer.once('message', resolve))
-  let finished = false
-  done.then(() => {
-    finished = true
-  })
+  await new Promise((resolve) => reader.once('message', resolve))
+  const events = catalogDrafts(benchCatalog, unsignedAuthors(benchCatalog.profiles), 4).map(withId)
+  const db = openNodeSqlDb(path)
+  initialize(db)
   let walPeak = 0
-  const [sql, params] = QueryBuilder.toSQL({ kinds: [32267], '#f': [platform], limit: 20 })
-  while (!finished) {
-    const statement = reader.prepare(sql)
-    statement.all(params)
-    statement.finalize()
+  for (let i = 0; i < events.length; i += 500) {
+    save(db, events.slice(i, i + 500), new Map(), passThrough)
     walPeak = Math.max(walPeak, statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0)
-    await new Promise((resolve) => setImmediate(resolve))
   }
-  const written = await done
-  figure('wal_peak_during_50k_writes_with_busy_reader', walPeak / 1024 / 1024, `MB (${written} events)`, 1)
-  reader.close()
+  Atomics.store(new Int32Array(stop), 0, 1)
+  await new Promise((resolve) => reader.once('exit', resolve))
+  db.close()
+  figure(
+    'wal_peak_during_50k_writes_with_busy_reader',
+    walPeak / 1024 / 1024,
+    `MB (${events.length} events)`,
+    1,
+  )
 }
 
 rmSync(dir, { recursive: true, force: true })

@@ -231,6 +231,7 @@ export class StoreWorker {
       case 'RemoteQueryOp': {
         const { request, source } = operation
         const id = request.subscriptionId
+        this.#parallel?.warm()
         this.liveSubscriptionIds.add(id)
         if (!source.stream) this.#oneShots.add(id)
         let events: EventMap[]

@@ -42,6 +42,11 @@ export class ParallelVerifier {
     return this.#ready.size
   }
 
+  /** Starts the threads now, if they are not started yet: a relay query is about to bring events. */
+  warm(): void {
+    if (this.#start !== null) this.#startThreads()
+  }
+
   /** Whether the event is genuine (its id and signature), decided on a free thread. */
   check(event: EventMap): Promise<boolean> {
     return new Promise<boolean>((resolve) => {

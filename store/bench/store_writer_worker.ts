@@ -26,3 +26,4 @@ while (!stop && next < events.length) {
 }
 db.close()
 parentPort?.postMessage(saved)
+parentPort?.close()

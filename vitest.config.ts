@@ -28,6 +28,17 @@ export default defineConfig({
         },
       },
       {
+        // The built app in Chromium, against loopback relays; built once per run.
+        extends: true,
+        test: {
+          name: 'app-browser',
+          include: ['app/browser_test/**/*.test.ts'],
+          globalSetup: ['app/browser_test/global_setup.ts'],
+          // Flows wait on the app's own 6 s relay time-out, and a loaded machine draws slowly.
+          testTimeout: 60_000,
+        },
+      },
+      {
         // The app's browser runtime in headless Chromium, on a page built once per run.
         extends: true,
         test: {
@@ -44,6 +55,11 @@ export default defineConfig({
           include: ['app/browser_downloads_test/**/*.test.ts'],
           globalSetup: ['app/browser_downloads_test/global_setup.ts'],
         },
+      },
+      {
+        // The app as `npm start` serves it, in headless Chromium.
+        extends: true,
+        test: { name: 'app-start', include: ['app/start_test/**/*.test.ts'], testTimeout: 60_000 },
       },
     ],
   },

@@ -43,6 +43,13 @@ export {
 export * from './platform/download_manager'
 export type { AppFileSystem, FileStat } from './platform/file_system'
 export { fileSystemProvider, joinPath } from './platform/file_system'
+export type { InstallChannels } from './platform/install_channel'
+export {
+  installChannelName,
+  installChannelsProvider,
+  installEventChannelName,
+  silentInstallEventChannel,
+} from './platform/install_channel'
 export type { MemoryInfo } from './platform/memory_info'
 export { memoryInfoProvider } from './platform/memory_info'
 export type { SecureStorage } from './platform/secure_storage'
@@ -53,6 +60,15 @@ export type { LaunchMode, UrlLauncher } from './platform/url_launcher'
 export { launchableUrl, noUrlLauncher, urlLauncherProvider } from './platform/url_launcher'
 export type { RouterListener, StackEntry } from './router/app_router'
 export { AppRouter } from './router/app_router'
+export type { NavigationContext } from './router/navigation'
+export {
+  navigateToContent,
+  pushApp,
+  pushStack,
+  pushStacks,
+  pushUser,
+  resolveNaddrRouteId,
+} from './router/navigation'
 export { RootNavigator, rootNavigatorKey } from './router/root_navigator'
 export type { RouteChangeActions } from './router/router_provider'
 export {

@@ -1,5 +1,7 @@
+import type { AppLinks } from '@kivaloft/app/platform/app_links'
+
 /** The platform's app links, driven by a test: an initial link (or a failure to read it) and later links. */
-export class AppLinksStandIn {
+export class AppLinksStandIn implements AppLinks {
   readonly #listeners = new Set<(link: string) => void>()
   /** How many times the initial link was asked for. */
   initialReads = 0

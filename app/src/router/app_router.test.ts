@@ -57,6 +57,19 @@ describe('AppRouter', () => {
     expect(router.canPop()).toBe(false)
   })
 
+  it('removes one page by its key, also from a hidden tab, and never a root', () => {
+    const router = new AppRouter()
+    router.push('/search/app/a')
+    const [, page] = router.stack(0)
+    router.push('/search/user/b')
+    router.goBranch(1)
+    router.remove(page.key)
+    router.remove(router.stack(1)[0].key)
+    expect(paths(router, 0)).toEqual(['/search', '/search/user/b'])
+    expect(paths(router, 1)).toEqual(['/updates'])
+    expect(router.tabIndex).toBe(1)
+  })
+
   it('go replaces the tab stack with the root and the location; unmatched ones end at /search', () => {
     const router = new AppRouter()
     router.push('/search/app/a')

@@ -16,6 +16,7 @@ export class AppRouter {
   #stacks: StackEntry[][]
   #tabIndex = 0
   #nextKey = 0
+  #version = 0
   readonly #listeners = new Set<RouterListener>()
 
   constructor(initialLocation = '/') {
@@ -27,6 +28,11 @@ export class AppRouter {
   get location(): string {
     const stack = this.#stacks[this.#tabIndex]
     return stack[stack.length - 1].location
+  }
+
+  /** Grows by one on every change: what a view compares to know it must render again. */
+  get version(): number {
+    return this.#version
   }
 
   get tabIndex(): number {
@@ -69,6 +75,17 @@ export class AppRouter {
     this.#changed()
   }
 
+  /**
+   * Closes one page wherever it is, by its entry key; a tab's root page stays. A page that closes
+   * itself this way never takes another page with it, as a pop of a hidden tab would.
+   */
+  remove(key: number): void {
+    const tab = this.#stacks.findIndex((stack) => stack.some((entry, i) => i > 0 && entry.key === key))
+    if (tab < 0) return
+    this.#stacks[tab] = this.#stacks[tab].filter((entry) => entry.key !== key)
+    this.#changed()
+  }
+
   /** Shows another tab with its stack as it was left. */
   goBranch(tabIndex: number): void {
     if (tabIndex === this.#tabIndex || tabs[tabIndex] === undefined) return
@@ -99,6 +116,7 @@ export class AppRouter {
   }
 
   #changed(): void {
+    this.#version++
     const location = this.location
     for (const listener of [...this.#listeners]) {
       try {

@@ -1,4 +1,6 @@
 import { Provider } from '@kivaloft/state'
+import { packageManagerProvider } from '../services/package_manager/package_manager_provider'
+import { updatePollerProvider } from '../services/update_poller'
 import { AppRouter } from './app_router'
 
 /** The location the platform starts the app at ("/" normally, which names no route). */
@@ -15,12 +17,17 @@ export interface RouteChangeActions {
   clearCompletedOperations(): void
 }
 
-/** Nothing to do until the package manager and the update poller take these over. */
+/** The package manager's and the update poller's parts. */
 export const routeChangeActionsProvider = new Provider<RouteChangeActions>(
-  () => ({
-    syncInstalledPackages: async () => {},
-    refreshUpdatesFromLocal: () => {},
-    clearCompletedOperations: () => {},
+  (ref) => ({
+    syncInstalledPackages: () => ref.read(packageManagerProvider.notifier).syncInstalledPackages(),
+    refreshUpdatesFromLocal: () => {
+      ref
+        .read(updatePollerProvider.notifier)
+        .refreshFromLocal()
+        .catch((error: unknown) => console.error(error))
+    },
+    clearCompletedOperations: () => ref.read(packageManagerProvider.notifier).clearCompletedOperations(),
   }),
   { name: 'routeChangeActionsProvider' },
 )

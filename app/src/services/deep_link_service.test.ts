@@ -1,6 +1,7 @@
 import { ProviderContainer } from '@kivaloft/state'
 import { AppLinksStandIn } from '@kivaloft/testing'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { webHost } from '../constants/app_constants'
 import { appLinksProvider } from '../platform/app_links'
 import { routerProvider } from '../router/router_provider'
 import { deepLinkServiceProvider, resolveDeepLinkPath } from './deep_link_service'
@@ -14,16 +15,16 @@ afterEach(() => {
 
 describe('resolveDeepLinkPath', () => {
   it.each([
-    [`https://kivaloft.dev/apps/${naddr}`, `/search/app/${naddr}`],
-    ['https://KIVALOFT.dev/stacks/my-stack', '/search/stack/my-stack'],
-    ['http://kivaloft.dev/apps/com.example', null],
+    [`https://${webHost}/apps/${naddr}`, `/search/app/${naddr}`],
+    [`https://${webHost.toUpperCase()}/stacks/my-stack`, '/search/stack/my-stack'],
+    [`http://${webHost}/apps/com.example`, null],
     ['https://elsewhere.example/apps/com.example', null],
     ['/stacks/picks', '/search/stack/picks'],
     ['kivaloft:///apps/com.example', '/search/app/com.example'],
-    ['https://kivaloft.dev/apps/com.example/', null],
-    ['https://kivaloft.dev/apps/', null],
-    ['https://kivaloft.dev/releases/com.example', null],
-    ['https://kivaloft.dev/apps', null],
+    [`https://${webHost}/apps/com.example/`, null],
+    [`https://${webHost}/apps/`, null],
+    [`https://${webHost}/releases/com.example`, null],
+    [`https://${webHost}/apps`, null],
     // One decoding by the link, one encoding into the location: the identifier stays one segment.
     ['/apps/a%2Fb%3Fc%23d', '/search/app/a%2Fb%3Fc%23d'],
     ['/apps/..', '/search/app/%2E%2E'],
@@ -64,7 +65,7 @@ describe('DeepLinkService', () => {
   }
 
   it('replaces the location with the initial link and later links, landing under the search tab', async () => {
-    const links = new AppLinksStandIn('https://kivaloft.dev/apps/com.example')
+    const links = new AppLinksStandIn(`https://${webHost}/apps/com.example`)
     const { router, service } = start(links)
     router.goBranch(2)
     router.push('/profile/stacks')

@@ -38,7 +38,7 @@ function appQuery(d: string, source: RemoteSource, prefix = `app-${d}`) {
 const catalog = new LocalAndRemoteSource({ relays: 'AppCatalog', stream: false })
 
 describe('merging', () => {
-  it('sends one request for queries on one relay set, and only the first becomes live on its notice', async () => {
+  it('sends one request for queries on one relay set, and each becomes live on its answer', async () => {
     ctx.storage.write([app('two')])
     ctx.storage.relayEvents.push(app('one', 2000), app('two', 2000))
     const first = watch(ctx.container, appQuery('one', catalog))
@@ -53,16 +53,11 @@ describe('merging', () => {
 
     expect(first.phase).toBe(QueryPhase.live)
     expect(describeState(first.last)).toBe('StorageData one')
-    expect(second.phase).toBe(QueryPhase.awaitingRemote)
-    expect(second.states.map(describeState)).toEqual([
-      'StorageLoading ',
-      'StorageLoading two',
-      'StorageLoading two',
-    ])
-    expect(second.last.models[0].createdAt.getTime()).toBe(2_000_000)
-
-    await ctx.settle(6000)
+    // The notice names only the first query's prefix; the batch's answer settles the second.
+    expect(second.phase).toBe(QueryPhase.live)
     expect(describeState(second.last)).toBe('StorageData two')
+    expect(second.last.models[0].createdAt.getTime()).toBe(2_000_000)
+    expect(ctx.clock.pending).toBe(0)
   })
 
   it('keeps one prefix without "-merged" for a single query', async () => {

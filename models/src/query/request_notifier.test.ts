@@ -8,7 +8,7 @@ import { RequestFilter } from '../filter/request_filter'
 import { query } from '../providers/query_providers'
 import { NestedQuery } from '../relationship/nested_query'
 import { LocalAndRemoteSource, LocalSource, RemoteSource } from '../source/source'
-import type { StorageError } from '../storage/storage_state'
+import type { StorageData, StorageError } from '../storage/storage_state'
 import { QueryPhase } from './query_phase'
 import {
   createQueryContainer,
@@ -111,6 +111,57 @@ describe('phases', () => {
     expect(states).toEqual(['StorageLoading '])
     expect(ctx.storage.queries).toEqual([])
     expect(ctx.clock.pending).toBe(0)
+  })
+})
+
+describe('how a one-shot query settled', () => {
+  const timedOut = (state: unknown) => (state as StorageData<TestNote>).timedOut
+
+  it.each([
+    ['the relays answer with nothing', 'answer', 16, false],
+    ['the relays answer with events', 'events', 16, false],
+    ['the relays stay silent', 'silent', 6016, true],
+    ['the relay fetch fails', 'fail', 6016, true],
+  ])('%s: data after %i ms, timed out %s', async (_name, relays, settledAt, expected) => {
+    if (relays === 'events') ctx.storage.relayEvents.push(note('r', 1000))
+    if (relays === 'silent') ctx.storage.hold = new Promise(() => {})
+    if (relays === 'fail') {
+      ctx.storage.failRemote = new Error('no relays')
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+    }
+    const watched = watch(ctx.container, notes(catalog))
+    await ctx.settle()
+    if (settledAt > 16) {
+      expect(watched.last.typeName).toBe('StorageLoading')
+      await ctx.settle(settledAt - 16)
+    }
+    expect(watched.last.typeName).toBe('StorageData')
+    expect(timedOut(watched.last)).toBe(expected)
+    expect(ctx.clock.pending).toBe(0)
+  })
+
+  it('keeps the mark on later answers, such as a local write, once it timed out', async () => {
+    ctx.storage.hold = new Promise(() => {})
+    const watched = watch(ctx.container, notes(catalog))
+    await ctx.settle(6016)
+    ctx.storage.write([note('written', 3000)])
+    await flushMicrotasks()
+    expect(describeState(watched.last)).toBe('StorageData written')
+    expect(timedOut(watched.last)).toBe(true)
+  })
+
+  it('is not undone by a relay answer that comes after the time-out', async () => {
+    let release = () => {}
+    ctx.storage.hold = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const watched = watch(ctx.container, notes(catalog))
+    await ctx.settle(6016)
+    const count = watched.states.length
+    release()
+    await flushMicrotasks()
+    expect(watched.states.length).toBe(count)
+    expect(timedOut(watched.last)).toBe(true)
   })
 })
 

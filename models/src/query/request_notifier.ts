@@ -24,8 +24,10 @@ import { LocalAndRemoteSourceHandler, RemoteSourceHandler, SourceHandler } from 
  * shows, and ends its relay subscription when its provider is disposed.
  *
  * States: `StorageLoading` while it waits for relays (with what is known so far), `StorageData`
- * once live, `StorageError` when the first read failed. Relays that never answer do not block:
- * after the storage's `responseTimeout` the current models are shown as `StorageData`.
+ * once live (the relays answered, with or without events), `StorageError` when the first read
+ * failed. Relays that never answer do not block: after the storage's `responseTimeout` the current
+ * models are shown as `StorageData` marked `timedOut`, which tells "the relays hold nothing" from
+ * "the relays were not heard".
  */
 export class RequestNotifier<E = Model> extends StateNotifier<StorageState<E>> {
   readonly ref: Ref
@@ -39,6 +41,7 @@ export class RequestNotifier<E = Model> extends StateNotifier<StorageState<E>> {
   #refreshScheduled = false
   #processingRelationships = false
   #responseTimer: TimerHandle | undefined
+  #timedOut = false
 
   constructor(ref: Ref, request: Request<E>, source: Source) {
     super(new StorageLoading<E>([]))
@@ -63,6 +66,11 @@ export class RequestNotifier<E = Model> extends StateNotifier<StorageState<E>> {
       source,
       queryBuffer,
     })
+    const handler = this.#sourceHandler
+    // A stream's fetch is answered at once, before any relay spoke: only its events settle it.
+    if (handler instanceof LocalAndRemoteSourceHandler && !handler.source.stream) {
+      handler.onRemoteAnswer = () => this.#onRemoteAnswer()
+    }
     this.#startSubscription()
     this.#startResponseTimeout()
     this.#initialize().catch((error) => warn(`First read of ${request.subscriptionId}`, error))
@@ -128,7 +136,7 @@ export class RequestNotifier<E = Model> extends StateNotifier<StorageState<E>> {
         return
       case QueryPhase.live:
       case QueryPhase.streaming:
-        this.state = new StorageData<E>(shown)
+        this.state = new StorageData<E>(shown, { timedOut: this.#timedOut })
         return
     }
   }
@@ -232,9 +240,25 @@ export class RequestNotifier<E = Model> extends StateNotifier<StorageState<E>> {
       this.#responseTimer = undefined
       if (!this.#alive) return
       if (this.phase === QueryPhase.awaitingRemote || this.phase === QueryPhase.initializing) {
+        this.#timedOut = true
         this.#transition(QueryPhase.live, this.state.models)
       }
     }, this.storage.config.responseTimeout)
+  }
+
+  /** The relays answered the fetch, perhaps with nothing; a query already live stays as it is. */
+  #onRemoteAnswer(): void {
+    if (!this.#alive || this.phase !== QueryPhase.awaitingRemote) return
+    this.#cancelResponseTimeout()
+    let models: E[]
+    try {
+      models = this.#sourceHandler!.refreshFromLocal()
+    } catch (error) {
+      warn(`Re-reading ${this.request.subscriptionId}`, error)
+      return
+    }
+    this.#transition(QueryPhase.live, models)
+    this.#processRelationships(models)
   }
 
   #cancelResponseTimeout(): void {

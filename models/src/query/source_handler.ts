@@ -118,8 +118,10 @@ export class RemoteSourceHandler<E> extends SourceHandler<E> {
 export class LocalAndRemoteSourceHandler<E> extends SourceHandler<E> {
   readonly source: LocalAndRemoteSource
   readonly queryBuffer: RemoteQueryBuffer
-  /** Set once: the query cache was valid at the start, or this query's own change notice came. */
+  /** Set once: the query cache was valid at the start, the relays answered, or this query's own change notice came. */
   remoteDone = false
+  /** Called once when the relay fetch has been answered, also by an answer without events. */
+  onRemoteAnswer: (() => void) | undefined
 
   constructor(
     storage: StorageNotifier,
@@ -148,6 +150,9 @@ export class LocalAndRemoteSourceHandler<E> extends SourceHandler<E> {
       .bufferQuery(this.request, this.source, this.subscriptionPrefix)
       .then(() => {
         if (this.storage.querySync(this.request).length > 0) this.storage.updateCacheTimestamp(this.request)
+        // An answer without events raises no change notice; only this says the relays have spoken.
+        this.remoteDone = true
+        this.onRemoteAnswer?.()
       })
       // The local models stay shown and the response time-out makes the query live.
       .catch((error) => warn(`Relay fetch of ${this.request.subscriptionId} failed`, error))

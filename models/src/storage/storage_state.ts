@@ -29,6 +29,16 @@ export class StorageLoading<E = Model> extends StorageState<E> {
 /** A query's current answer. */
 export class StorageData<E = Model> extends StorageState<E> {
   readonly typeName = 'StorageData'
+  /**
+   * The query went live on its response time-out, before the relays answered: an empty answer
+   * then says nothing about what the relays hold. It stays set for the query's later answers.
+   */
+  readonly timedOut: boolean
+
+  constructor(models: readonly E[], options: { timedOut?: boolean } = {}) {
+    super(models)
+    this.timedOut = options.timedOut ?? false
+  }
 }
 
 /** A change notice: new events were stored. */

@@ -4,6 +4,7 @@ import { Release } from '@kivaloft/models/models/release'
 import { query } from '@kivaloft/models/providers/query_providers'
 import { QueryPhase } from '@kivaloft/models/query/query_phase'
 import { LocalAndRemoteSource } from '@kivaloft/models/source/source'
+import type { StorageData } from '@kivaloft/models/storage/storage_state'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -123,7 +124,7 @@ describe('the app page against a relay, through the store worker', () => {
 })
 
 describe('timing through the buffer and the response time-out', () => {
-  it('sends two one-shot queries of one window as one merged REQ; the second goes live at the time-out', async () => {
+  it('sends two one-shot queries of one window as one merged REQ, and both go live on its answer', async () => {
     const clock = new FakeClock()
     const other = 'org.example.other'
     const otherApp = publisher.sign({ kind: 32267, content: 'other', tags: [['d', other]] })
@@ -143,13 +144,11 @@ describe('timing through the buffer and the response time-out', () => {
     expect(sent[0].message?.[1]).toMatch(new RegExp(`^app-card-${appId}-merged-\\d+$`))
     expect(sent[0].message?.slice(2)).toEqual([{ kinds: [32267], '#d': [appId, other].sort() }])
     expect(first.last.models.map((app) => app.identifier)).toEqual([appId])
-    expect(second.notifier.phase).toBe(QueryPhase.awaitingRemote)
-    expect(second.last.typeName).toBe('StorageLoading')
-    expect(second.last.models.map((app) => app.identifier)).toEqual([other])
-
-    await clock.advance(6000)
-    expect(second.notifier.phase).toBe(QueryPhase.live)
+    // The notice names the first card's prefix only; the merged REQ's answer settles the second.
+    await until(() => second.notifier.phase === QueryPhase.live, 'the second card to go live')
     expect(second.last.typeName).toBe('StorageData')
+    expect((second.last as StorageData<App>).timedOut).toBe(false)
+    expect(second.last.models.map((app) => app.identifier)).toEqual([other])
   })
 
   it('shows what the store has as data once a silent relay has let the response time-out pass', async () => {
@@ -170,7 +169,19 @@ describe('timing through the buffer and the response time-out', () => {
     await clock.advance(1)
     expect(page.notifier.phase).toBe(QueryPhase.live)
     expect(page.last.typeName).toBe('StorageData')
+    expect((page.last as StorageData<App>).timedOut).toBe(true)
     expect(page.last.models.map((app) => app.identifier)).toEqual([appId])
+  })
+
+  it('settles on an answer without events at once, not at the time-out', async () => {
+    const clock = new FakeClock()
+    const { container } = await startCatalog({ clock, events: [] })
+    const page = show(container, appPage(oneShot))
+    await clock.advance(16)
+    await until(() => page.notifier.phase === QueryPhase.live, 'the empty answer to settle the page')
+    expect(page.last.typeName).toBe('StorageData')
+    expect((page.last as StorageData<App>).timedOut).toBe(false)
+    expect(page.last.models).toEqual([])
   })
 })
 

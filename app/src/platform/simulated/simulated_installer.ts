@@ -8,10 +8,10 @@ import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { bytesToHex } from '@kivaloft/models/utils/hex'
 import { sha256 } from '@noble/hashes/sha2.js'
 import type { AppFileSystem } from '../file_system'
+import { installChannelName, installEventChannelName } from '../install_channel'
 import { parseSimulatedPackage } from './simulated_package'
 
-export const installChannelName = 'android_package_manager'
-export const installEventChannelName = 'android_package_manager/events'
+export { installChannelName, installEventChannelName } from '../install_channel'
 
 /** An app the simulated device has installed. */
 export interface SimulatedInstalledApp {

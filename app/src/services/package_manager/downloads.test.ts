@@ -199,6 +199,8 @@ describe('the queue', () => {
     expect(downloader.enqueued).toHaveLength(1)
 
     await manager.resumeDownload('a')
+    // The dummy installs the file once it is ready; it is there, and its install waits for the clock.
+    await files.writeBytesAtomic(`/downloads/${hashA}.apk`, new Uint8Array([1]))
     downloader.emitStatus(taskOf('a'), 'complete')
     await settle()
     expect(operation('a')).toBeInstanceOf(ReadyToInstall)

@@ -1,3 +1,10 @@
+export type { AndroidPackageManagerOptions } from './android_package_manager'
+export {
+  _errorCodeToFailureType,
+  AndroidPackageManager,
+  installPermissionInstructions,
+} from './android_package_manager'
+export { BackgroundPackageManager, UnsupportedOperationError } from './background_package_manager'
 export {
   DeviceCapabilities,
   DeviceCapabilitiesCache,
@@ -26,6 +33,7 @@ export {
   SystemProcessing,
   Verifying,
 } from './install_operation'
+export { InstallStatus, InstallStatusX } from './install_status'
 export {
   InstalledPackagesSnapshot,
   installedPackagesSnapshotFileName,

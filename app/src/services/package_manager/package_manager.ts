@@ -1,10 +1,12 @@
 import { catalogPlatform, type Installable } from '@kivaloft/models'
+import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import type { Clock, TimerHandle } from '@kivaloft/models/utils/clock'
 import { type ProviderReader, StateNotifier } from '@kivaloft/state'
 import {
   type DownloadManager,
   type DownloadManagerConfig,
   type DownloadTask,
+  type DownloadTaskRecord,
   type DownloadUpdate,
   downloadManagerProvider,
 } from '../../platform/download_manager'
@@ -20,10 +22,13 @@ import {
   processUniqueToken,
 } from './download_task_metadata'
 import { FailureType } from './failure_type'
+import { installErrorKind, withoutExceptionPrefix } from './install_error_kind'
 import {
+  AwaitingPermission,
   Downloading,
   DownloadPaused,
   DownloadQueued,
+  InstallCancelled,
   type InstallOperation,
   isActiveOperation,
   isFinishedOperation,
@@ -34,6 +39,7 @@ import {
 } from './install_operation'
 import { packageManagerClockProvider } from './package_manager_clock'
 import { PackageManagerState } from './package_manager_state'
+import { findTaskInstallable } from './task_installable'
 
 /** One app of a batch of downloads. */
 export interface DownloadItem {
@@ -67,6 +73,11 @@ const maxDescriptionLength = 500
 const defaultDownloadLimit = 2
 
 const linkUnavailable = 'Download link unavailable.'
+const fileGone = 'Downloaded file not found. Please download again.'
+/** How long the install slot waits after the installer's last event. */
+const installSlotLimitMs = 600_000
+/** Recorded tasks older than this are cleaned up at restore. */
+const restoreLimitMs = 604_800_000
 
 /**
  * The one state container behind installs: the installed apps and each app's install operation.
@@ -84,6 +95,7 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
   protected readonly _installQueue: string[] = []
   protected readonly _activeDownloads = new Set<string>()
   protected _installingAppId: string | undefined
+  private _installSlotTimer: TimerHandle | undefined
   private _isProcessingQueue = false
   private _processAgain = false
   private readonly _cdnRetriedAppIds = new Set<string>()
@@ -207,6 +219,8 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
     this._watchdogTimer = undefined
     this.clock.clearTimeout(this._autoClearTimer)
     this._autoClearTimer = undefined
+    this.clock.clearTimeout(this._installSlotTimer)
+    this._installSlotTimer = undefined
     try {
       this._downloader.setUpdateListener(null)
     } catch {
@@ -369,22 +383,168 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
     return DeviceCapabilitiesCache.current?.maxDownloads ?? defaultDownloadLimit
   }
 
-  /** The install stage of a queue pass; the install pipeline supplies it. */
-  protected async _processInstallStage(): Promise<void> {}
+  // Install pipeline.
 
-  /** Hands a finished download to the install pipeline. */
+  /** Hands a finished download to the install pipeline, asking for the install permission first. */
   protected async _proceedToInstall(appId: string, target: Installable, filePath: string): Promise<void> {
+    if (await this.hasPermission()) {
+      this._addToInstallQueue(appId, target, filePath)
+      return
+    }
+    this.setOperation(appId, new AwaitingPermission(target, filePath))
+    try {
+      await this.requestPermission()
+    } catch (error) {
+      this.setOperation(
+        appId,
+        new OperationFailed({
+          target,
+          type: FailureType.permissionDenied,
+          message: withoutExceptionPrefix(errorText(error)),
+          filePath,
+        }),
+      )
+      return
+    }
+    if (await this.hasPermission()) await this.onPermissionGranted(appId)
+  }
+
+  /** Queues every app that waits for the install permission, `appId` first. */
+  async onPermissionGranted(appId: string): Promise<void> {
+    const waiting = new Map<string, { target: Installable; filePath: string }>()
+    for (const [id, operation] of this.state.operations) {
+      if (
+        operation instanceof AwaitingPermission ||
+        (operation instanceof OperationFailed &&
+          operation.type === FailureType.permissionDenied &&
+          operation.filePath !== undefined)
+      ) {
+        waiting.set(id, { target: operation.target, filePath: operation.filePath! })
+      }
+    }
+    const first = waiting.get(appId)
+    if (first) {
+      this._addToInstallQueue(appId, first.target, first.filePath)
+      waiting.delete(appId)
+    }
+    for (const [id, { target, filePath }] of waiting) this._addToInstallQueue(id, target, filePath)
+  }
+
+  private _addToInstallQueue(appId: string, target: Installable, filePath: string): void {
     if (!this._installQueue.includes(appId)) this._installQueue.push(appId)
     this.setOperation(appId, new ReadyToInstall(target, filePath))
     this.onInstallReady()
   }
 
+  /** The install stage of a queue pass: starts at most one install, when the slot is free. */
+  private async _processInstallStage(): Promise<void> {
+    if (this._installingAppId !== undefined || this._installQueue.length === 0) return
+    const appId = this._installQueue.shift()!
+    const operation = this.getOperation(appId)
+    if (!(operation instanceof ReadyToInstall)) {
+      // The apps behind it would otherwise wait for some unrelated change to run the queue.
+      this.scheduleProcessQueue()
+      return
+    }
+    this._installingAppId = appId
+    this.setOperation(appId, new ReadyToInstall(operation.target, operation.filePath))
+    this._renewInstallSlotTimer(appId)
+    this.triggerInstall(appId).catch(logError('Install failed'))
+  }
+
+  async triggerInstall(appId: string): Promise<void> {
+    const operation = this.getOperation(appId)
+    if (!(operation instanceof ReadyToInstall)) {
+      this.clearInstallSlot(appId)
+      return
+    }
+    if (!(await this._fileExists(operation.filePath))) {
+      this.setOperation(appId, this._failed(operation.target, fileGone))
+      this.clearInstallSlot(appId)
+      return
+    }
+    await this._performInstall(appId, operation.target, operation.filePath)
+  }
+
+  private async _performInstall(appId: string, target: Installable, filePath: string): Promise<void> {
+    try {
+      await this.install(appId, filePath, target.hash, target.size ?? 0, target)
+    } catch (error) {
+      const text = withoutExceptionPrefix(errorText(error))
+      if (text.includes('cancelled') || text.includes('ABORTED')) {
+        this.setOperation(appId, new InstallCancelled(target, filePath))
+      } else {
+        const { type, message } = installErrorKind(text)
+        this.setOperation(appId, new OperationFailed({ target, type, message, description: text, filePath }))
+      }
+      this.clearInstallSlot(appId)
+    }
+  }
+
   /** Frees the install slot if `appId` holds it and takes the app off the install queue. */
   clearInstallSlot(appId: string): void {
-    if (this._installingAppId === appId) this._installingAppId = undefined
+    if (this._installingAppId === appId) {
+      this._installingAppId = undefined
+      this.clock.clearTimeout(this._installSlotTimer)
+      this._installSlotTimer = undefined
+    }
     const index = this._installQueue.indexOf(appId)
     if (index >= 0) this._installQueue.splice(index, 1)
     this.scheduleProcessQueue()
+  }
+
+  /**
+   * Restarts the slot's time limit when `appId` holds the slot. An installer that never sends its
+   * final event would otherwise hold the slot, and every install after it, for good.
+   */
+  protected _renewInstallSlotTimer(appId: string): void {
+    if (this._installingAppId !== appId) return
+    this.clock.clearTimeout(this._installSlotTimer)
+    this._installSlotTimer = this.clock.setTimeout(() => {
+      this._installSlotTimer = undefined
+      this._installSlotTimedOut(appId)
+    }, installSlotLimitMs)
+  }
+
+  private _installSlotTimedOut(appId: string): void {
+    if (!this.mounted || this._installingAppId !== appId) return
+    const operation = this.getOperation(appId)
+    if (operation && !isFinishedOperation(operation)) {
+      log('Install of ' + appId + ' did not finish in time, freeing the install slot')
+      this.setOperation(
+        appId,
+        new OperationFailed({
+          target: operation.target,
+          type: FailureType.installFailed,
+          message: 'Installation did not finish. Please try again.',
+          filePath: operationFilePath(operation),
+        }),
+      )
+      this._onInstallGaveUp(appId)
+    }
+    this.clearInstallSlot(appId)
+  }
+
+  /** Called when the slot's time limit ended an install whose session may still finish. */
+  protected _onInstallGaveUp(_appId: string): void {}
+
+  /** Queues a cancelled install again while its file is there. */
+  async retryInstall(appId: string): Promise<void> {
+    const operation = this.getOperation(appId)
+    if (!(operation instanceof InstallCancelled)) return
+    if (await this._fileExists(operation.filePath)) {
+      this._addToInstallQueue(appId, operation.target, operation.filePath)
+    } else {
+      this.setOperation(appId, this._failed(operation.target, fileGone))
+    }
+  }
+
+  /** Removes a failed operation and its file. */
+  async dismissError(appId: string): Promise<void> {
+    const operation = this.getOperation(appId)
+    if (!(operation instanceof OperationFailed)) return
+    if (operation.filePath !== undefined) await this._deleteFile(operation.filePath)
+    if (this.getOperation(appId) === operation) this.clearOperation(appId)
   }
 
   /** The URL to fetch: CDN URLs as they are, any other by its hash from the CDN. */
@@ -469,8 +629,103 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
     await this._restoreOperations()
   }
 
-  /** Rebuilds the operations of the download manager's recorded tasks. */
-  protected async _restoreOperations(): Promise<void> {}
+  /** Rebuilds the operations of the download manager's recorded tasks after a restart. */
+  protected async _restoreOperations(): Promise<void> {
+    try {
+      for (const record of await this._downloader.allRecords()) {
+        const { task } = record
+        const { appId, addressableId } = _parseTaskMetadata(task.metaData)
+        if (appId === undefined || this.clock.now() - task.creationTime > restoreLimitMs) {
+          await this._cleanupTask(task)
+          continue
+        }
+        const target = await this._loadFileMetadata(appId, addressableId, task.filename)
+        if (!target) {
+          await this._cleanupTask(task)
+          continue
+        }
+        await this._restoreOperation(appId, record, task, target)
+      }
+    } catch (error) {
+      log('Failed to restore operations: ' + String(error))
+    }
+  }
+
+  private async _restoreOperation(
+    appId: string,
+    record: DownloadTaskRecord,
+    task: DownloadTask,
+    target: Installable,
+  ): Promise<void> {
+    switch (record.status) {
+      case 'queued':
+      case 'running':
+      case 'waitingToRetry':
+        this._activeDownloads.add(appId)
+        this.setOperation(
+          appId,
+          new Downloading({ target, taskId: task.taskId, progress: record.progress, now: this.clock.now() }),
+        )
+        try {
+          await this._downloader.resume(task)
+        } catch (error) {
+          this._activeDownloads.delete(appId)
+          this.setOperation(
+            appId,
+            this._failed(target, 'Failed to resume download. Please start again.', errorText(error)),
+          )
+        }
+        return
+      case 'paused':
+        this.setOperation(appId, new DownloadPaused(target, record.progress, task.taskId))
+        return
+      case 'complete': {
+        const path = await this._downloader.filePath(task)
+        if (!(await this._fileExists(path))) return
+        await this.syncInstalledPackages()
+        if (this.isInstalled(appId)) await this._deleteFile(path)
+        else await this._proceedToInstall(appId, target, path)
+        return
+      }
+      case 'notFound':
+      case 'failed':
+      case 'cancelled':
+        await this._cleanupTask(task)
+        return
+    }
+  }
+
+  /** The installable a task downloads, found again in the store; undefined when it is not there. */
+  private _loadFileMetadata(
+    appId: string,
+    addressableId: string | undefined,
+    fileName: string,
+  ): Promise<Installable | undefined> {
+    return findTaskInstallable(
+      this.ref.read(storageNotifierProvider.notifier),
+      appId,
+      addressableId,
+      fileName,
+    )
+  }
+
+  private async _cleanupTask(task: DownloadTask): Promise<void> {
+    try {
+      await this._downloader.cancelTasksWithIds([task.taskId])
+    } catch {
+      // A task that cannot be cancelled has nothing left to run.
+    }
+    try {
+      await this._deleteFile(await this._downloader.filePath(task))
+    } catch {
+      // The file is looked at again with the next clean-up.
+    }
+    try {
+      await this._downloader.deleteRecordWithId(task.taskId)
+    } catch {
+      // The record comes back at the next start and is cleaned up then.
+    }
+  }
 
   private _handleDownloadUpdate(update: DownloadUpdate): void {
     if (!this.mounted) return
@@ -618,6 +873,14 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
       failedAny = true
     }
     if (failedAny) this.scheduleProcessQueue()
+  }
+
+  protected async _fileExists(path: string): Promise<boolean> {
+    try {
+      return await this.ref.read(fileSystemProvider).exists(path)
+    } catch {
+      return false
+    }
   }
 
   /** Deletes a file if it exists; every error is ignored. */

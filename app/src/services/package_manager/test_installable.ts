@@ -6,17 +6,26 @@ export const hashC = 'c'.repeat(64)
 
 /** A stand-in installable for package-manager tests: only the fields the manager reads. */
 export function testInstallable(
-  fields: { hash?: string; urls?: string[]; versionCode?: number; version?: string; id?: string } = {},
+  fields: {
+    hash?: string
+    urls?: string[]
+    versionCode?: number
+    version?: string
+    id?: string
+    size?: number
+    appIdentifier?: string
+    apkSignatureHash?: string
+  } = {},
 ): Installable {
   const hash = fields.hash ?? hashA
   return {
-    appIdentifier: 'com.example.app',
+    appIdentifier: fields.appIdentifier ?? 'com.example.app',
     hash,
-    size: 1000,
+    size: fields.size ?? 1000,
     urls: new Set(fields.urls ?? [`https://files.example.com/${hash}.apk`]),
     version: fields.version ?? '1.0.0',
     versionCode: fields.versionCode,
-    apkSignatureHash: undefined,
+    apkSignatureHash: fields.apkSignatureHash,
     event: { addressableId: fields.id ?? `event-${hash.slice(0, 8)}` },
   } as unknown as Installable
 }

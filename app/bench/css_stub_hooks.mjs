@@ -1,0 +1,5 @@
+// Loader hooks for benchmarks that render views in Node: style sheets load as empty class maps.
+export async function load(url, context, nextLoad) {
+  if (url.endsWith('.css')) return { format: 'module', source: 'export default {}', shortCircuit: true }
+  return nextLoad(url, context)
+}

@@ -1,0 +1,1 @@
+export { chromiumLaunchOptions, findChromium } from '@kivaloft/testing/chromium'

@@ -1,0 +1,112 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createLoopbackRelay, type LoopbackRelay } from '@kivaloft/testing'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import type { TestProject } from 'vitest/node'
+import { chromiumLaunchOptions } from './chromium'
+import { catalogEvents, socialEvents } from './demo_catalog'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The built app, served on 127.0.0.1. */
+    appUrl: string
+    /** The running Chromium that every test file connects to. */
+    browserEndpoint: string
+    /** The loopback relays the build names as its catalog and social relays. */
+    catalogRelayUrl: string
+    socialRelayUrl: string
+  }
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+}
+
+/** The relays of a test build: every relay group points at a loopback relay. */
+export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: string) {
+  return {
+    catalogRelayUrl,
+    socialRelayUrls: [socialRelayUrl],
+    reputationRelayUrl: socialRelayUrl,
+    testHooks: true,
+  }
+}
+
+/** Builds the app into a temporary folder, with build settings laid over the defaults. */
+export async function buildApp(settings: object): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-app-'))
+  await build({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    build: { outDir },
+    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
+  })
+  return outDir
+}
+
+/**
+ * Serves a built app on 127.0.0.1 (a secure context, as OPFS needs); any other path without a file
+ * gets the page, as a web host of the app does, so a link's path reaches the app.
+ */
+export async function serveApp(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    let path: string
+    try {
+      path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
+    } catch {
+      response.writeHead(400).end()
+      return
+    }
+    let file = join(outDir, path)
+    const isFile = file.startsWith(outDir + sep) && statSync(file, { throwIfNoEntry: false })?.isFile()
+    if (!isFile) {
+      if (path.startsWith('/assets/')) {
+        response.writeHead(404).end()
+        return
+      }
+      file = join(outDir, 'index.html')
+    }
+    response.writeHead(200, {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    })
+    response.end(readFileSync(file))
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const relays: LoopbackRelay[] = [await createLoopbackRelay(), await createLoopbackRelay()]
+  const [catalog, social] = relays
+  catalog.add(catalogEvents())
+  social.add(socialEvents())
+  const outDir = await buildApp(testBuildSettings(catalog.url, social.url))
+  const served = await serveApp(outDir)
+  const browser = await chromium.launchServer(chromiumLaunchOptions())
+  project.provide('appUrl', served.url)
+  project.provide('browserEndpoint', browser.wsEndpoint())
+  project.provide('catalogRelayUrl', catalog.url)
+  project.provide('socialRelayUrl', social.url)
+  return async () => {
+    await browser.close()
+    await served.close()
+    for (const relay of relays) await relay.stop()
+    if (existsSync(outDir)) rmSync(outDir, { recursive: true, force: true })
+  }
+}

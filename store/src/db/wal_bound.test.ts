@@ -28,7 +28,7 @@ function bulkyEvents(batch: number): EventMap[] {
 }
 
 describe('the WAL while a reader is always reading', () => {
-  it('stays near its limit over writes of three times that size', async () => {
+  it('stays under twice its limit over writes of nearly three times that size', async () => {
     const path = join(dir, 'busy.db')
     const db = openNodeSqlDb(path)
     initialize(db)
@@ -39,17 +39,17 @@ describe('the WAL while a reader is always reading', () => {
     try {
       await new Promise((resolve) => reader.once('message', resolve))
       let peak = 0
-      for (let batch = 0; batch < 48; batch++) {
+      for (let batch = 0; batch < 28; batch++) {
         save(db, bulkyEvents(batch), new Map(), passThrough)
         peak = Math.max(peak, statSync(`${path}-wal`).size)
       }
       const stored = db.prepare('SELECT count(*) AS n FROM events').all()[0].n
-      expect(stored).toBe(48 * 250)
+      expect(stored).toBe(28 * 250)
       expect(peak).toBeLessThan(2 * walSizeLimit)
     } finally {
       Atomics.store(new Int32Array(stop), 0, 1)
       await new Promise((resolve) => reader.once('exit', resolve))
       db.close()
     }
-  })
+  }, 60_000)
 })

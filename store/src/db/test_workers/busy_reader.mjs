@@ -5,12 +5,12 @@ import Database from 'better-sqlite3'
 const db = new Database(workerData.path, { timeout: 5000 })
 const stop = new Int32Array(workerData.stop)
 const pause = new Int32Array(new SharedArrayBuffer(4))
-const count = db.prepare('SELECT count(*) AS n FROM events')
+const newest = db.prepare('SELECT id FROM events ORDER BY created_at DESC LIMIT 1')
 let reads = 0
 parentPort.postMessage('reading')
 while (Atomics.load(stop, 0) === 0) {
   db.exec('BEGIN')
-  count.get()
+  newest.get()
   Atomics.wait(pause, 0, 0, 2)
   db.exec('COMMIT')
   reads++

@@ -175,6 +175,7 @@ function SignedIn({ app, pubkey }: { app: App; pubkey: string }) {
       title={title}
       titleIcon={titleIcon}
       maxWidth={560}
+      focusFirstControl={false}
       content={
         <>
           <div className={styles.infoBox}>

@@ -9,7 +9,11 @@ import { mdiApps, mdiBookmark, mdiBookmarkOutline } from '@mdi/js'
 import { RelayGroup } from '../../constants/app_constants'
 import { profileSource } from '../../screens/catalog_sources'
 import { bookmarksProvider } from '../../services/saved_apps'
-import { savedAppsWriterProvider, UnreadableSavedAppsError } from '../../services/saved_apps_writer'
+import {
+  SignInRequiredError,
+  savedAppsWriterProvider,
+  UnreadableSavedAppsError,
+} from '../../services/saved_apps_writer'
 import { appAddress } from '../../utils/app_address'
 import { AppExt, isRelaySigned } from '../../utils/app_ext'
 import { showBaseDialog } from '../common/base_dialog'
@@ -47,7 +51,7 @@ export function SocialActionsRow({ app, profile }: { app: App; profile: Profile 
       if (!mounted.current) return
       if (error instanceof UnreadableSavedAppsError) {
         showError('Could not read existing saved apps', { technicalDetails: error.reason })
-      } else if (error instanceof Error && error.name === 'SignInRequiredError') {
+      } else if (error instanceof SignInRequiredError) {
         // Signed out between the build and the tap: the toggle stops without a message.
       } else {
         showError('Failed to save app', { technicalDetails: errorText(error) })

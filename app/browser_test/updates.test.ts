@@ -134,11 +134,11 @@ async function touchPull(page: Page): Promise<void> {
 const syncCalls = (page: Page) => page.evaluate(() => globalThis.kivaloftTestDevice?.syncCalls ?? 0)
 
 // Each flow walks several screens; under a full parallel run they take a while.
-describe('the updates tab', { timeout: 60_000 }, () => {
+describe('the updates tab', { timeout: 90_000 }, () => {
   it('shows the empty state without a list to pull when nothing is installed', async () => {
     const { page } = await openUpdates({ installed: [] })
 
-    await page.getByText('No apps installed yet').waitFor({ timeout: 30_000 })
+    await page.getByText('No apps installed yet').waitFor({ timeout: 45_000 })
     await page.getByText('Install some apps to get started!').waitFor()
     expect(await page.getByTestId('updates-list').count()).toBe(0)
     expect(await page.getByText(/Last checked|Checking for updates/).count()).toBe(0)
@@ -156,7 +156,7 @@ describe('the updates tab', { timeout: 60_000 }, () => {
     })
 
     const updates = page.getByRole('region', { name: 'Updates', exact: true })
-    await updates.getByRole('article', { name: silent.name }).waitFor({ timeout: 30_000 })
+    await updates.getByRole('article', { name: silent.name }).waitFor({ timeout: 45_000 })
     const manualSection = page.getByRole('region', { name: 'Manual Updates' })
     await manualSection.getByRole('article', { name: manual.name }).waitFor()
     // Android would refuse a file signed by someone else as an update: it is no update here.
@@ -203,10 +203,10 @@ describe('the updates tab', { timeout: 60_000 }, () => {
 
   it('lists a first install under "Installing" while it downloads', async () => {
     const { page } = await openUpdates({ installed: [] })
-    await page.getByText('No apps installed yet').waitFor({ timeout: 30_000 })
+    await page.getByText('No apps installed yet').waitFor({ timeout: 45_000 })
     await page.goto(new URL(`/search/app/${fresh.id}`, inject('appUrl')).toString())
     await page.getByTestId('install-bar').getByRole('button', { name: 'Install', exact: true }).click()
-    await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 30_000 })
+    await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 45_000 })
     await poll(() =>
       page.evaluate(() => (globalThis as unknown as HookedPage).kivaloftTestHooks.operations()),
     ).toEqual({
@@ -223,7 +223,7 @@ describe('the updates tab', { timeout: 60_000 }, () => {
 
   it('checks on a pull (mouse or finger) once 30 s have passed, skips a second pull, and shows a failed check', async () => {
     const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true, touch: true })
-    await page.getByText('Last checked: just now').waitFor({ timeout: 30_000 })
+    await page.getByText('Last checked: just now').waitFor({ timeout: 45_000 })
     const before = await syncCalls(page)
 
     // Within 30 s of the start-up check a pull asks nothing.

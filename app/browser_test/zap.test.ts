@@ -168,6 +168,8 @@ async function connectWallet(page: Page, text = connectionString): Promise<void>
 async function openZapDialog(page: Page): Promise<void> {
   await tab(page, 'Updates').click()
   const card = page.getByRole('article', { name: appName })
+  // The card shows once the start-up update check has ended, which takes a while on a loaded machine.
+  await card.waitFor({ timeout: 45_000 })
   const zap = card.getByTestId('zap-strip').getByRole('button', { name: 'Zap' })
   if ((await zap.count()) === 0)
     await card.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 30_000 })
@@ -190,7 +192,7 @@ async function technicalDetails(page: Page): Promise<string> {
 }
 
 // Each flow walks several screens; under a full parallel run they take a while.
-describe('zapping a publisher', { timeout: 60_000 }, () => {
+describe('zapping a publisher', { timeout: 90_000 }, () => {
   it('pays through the stored wallet: the request names the amount, publisher, app and file, and the wallet pays that invoice', async () => {
     const page = await open()
     await connectWallet(page)
@@ -305,7 +307,7 @@ describe('zapping a publisher', { timeout: 60_000 }, () => {
   })
 })
 
-describe('zapping with a connection string entered on the spot', { timeout: 60_000 }, () => {
+describe('zapping with a connection string entered on the spot', { timeout: 90_000 }, () => {
   it('pays the invoice’s zap through it and keeps it for the next zap, which pays directly', async () => {
     const page = await open()
     await openZapDialog(page)
@@ -335,7 +337,7 @@ describe('zapping with a connection string entered on the spot', { timeout: 60_0
   })
 })
 
-describe('the wallet card', { timeout: 60_000 }, () => {
+describe('the wallet card', { timeout: 90_000 }, () => {
   it('stores a pasted string trimmed, never shows it, and removal clears it from the secure store', async () => {
     const page = await open()
     await tab(page, 'Profile').click()

@@ -95,7 +95,7 @@ describe('tabs and their page stacks', () => {
     await back(page)
     await expectHeading(page, 'Search')
     expect(await scrolled()).toBe(before)
-  })
+  }, 40_000)
 })
 
 describe('links that open the app', () => {

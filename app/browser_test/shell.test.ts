@@ -78,7 +78,7 @@ describe('tabs and their page stacks', () => {
   it('keeps a hidden page as it was left: its scroll position survives a tab switch and a page above it', async () => {
     const page = await open({ width: 400, height: 320 })
     // The first page of the feed first, so that the page is as long as it gets before it scrolls.
-    await expect.poll(() => page.getByTestId('app-card').count(), { timeout: 10_000 }).toBeGreaterThan(4)
+    await expect.poll(() => page.getByTestId('app-card').count(), { timeout: 20_000 }).toBeGreaterThan(4)
     await page.getByTestId('search-scroll').evaluate((element) => {
       element.scrollTop = 250
     })

@@ -34,6 +34,8 @@ export default defineConfig({
           name: 'app-browser',
           include: ['app/browser_test/**/*.test.ts'],
           globalSetup: ['app/browser_test/global_setup.ts'],
+          // Each file drives whole app pages against time limits; side by side they starve each other.
+          fileParallelism: false,
         },
       },
       {

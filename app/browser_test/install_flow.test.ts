@@ -23,6 +23,7 @@ import { buildApp } from './global_setup'
 const { carol, dave } = testUsers
 const certA = simulatedCertificateHash('a')
 const certB = simulatedCertificateHash('b')
+const certC = simulatedCertificateHash('c')
 
 let browser: Browser
 let server: LocalFileServer
@@ -76,6 +77,25 @@ function publishApp(by: typeof carol, appId: string, name: string, bytes: Uint8A
       ],
     }),
   ]
+}
+
+/** A later file of the first app that declares `certificates`, as a new release would. */
+function newerFile(versionCode: number, certificates: string[]): WireEvent {
+  return carol.sign({
+    kind: 3063,
+    content: '',
+    created_at: 1_700_000_000 + versionCode * 100,
+    tags: [
+      ['i', 'org.flow.first'],
+      ['x', 'f'.repeat(63) + String(versionCode)],
+      ['url', 'https://files.example.com/org.flow.first.apk'],
+      ['version', `${versionCode}.0.0`],
+      ['version_code', String(versionCode)],
+      ['size', '1000'],
+      ...certificates.map((hash) => ['apk_certificate_hash', hash]),
+      ['f', catalogPlatform],
+    ],
+  })
 }
 
 const flowPackage = buildSimulatedPackage(
@@ -222,6 +242,31 @@ describe('a first install from the app page', () => {
       at = found
     }
     expect(await bar(page).getByRole('button', { name: 'Uninstall' }).count()).toBe(1)
+
+    // The installed package is signed by A and B: a newer file declaring B and C is an update, one
+    // declaring only C is not.
+    const search = page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Search', exact: true })
+    const reopen = async () => {
+      await search.click()
+      await page
+        .getByRole('list', { name: 'Latest apps' })
+        .getByRole('button', { name: /First Flow/ })
+        .click()
+    }
+    catalog.add(newerFile(2, [certB, certC]))
+    await reopen()
+    await bar(page).getByRole('button', { name: 'Update', exact: true }).waitFor({ timeout: 15_000 })
+    catalog.add(newerFile(3, [certC]))
+    await reopen()
+    const mismatch = bar(page).getByRole('button', { name: 'Certificate mismatch' })
+    await mismatch.click({ timeout: 15_000 })
+    const dialog2 = page.getByRole('dialog', { name: 'Certificate mismatch' })
+    await expect.poll(() => dialog2.textContent()).toContain('Current (1.0.0)')
+    expect(await dialog2.textContent()).toContain('Update (3.0.0)')
+    await dialog2.getByRole('button', { name: 'Close' }).click()
+    await dialog2.waitFor({ state: 'detached' })
   })
 
   it('a refused install toasts its reason by itself; the details copy, and the button returns to Install', {

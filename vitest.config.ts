@@ -34,8 +34,8 @@ export default defineConfig({
           name: 'app-browser',
           include: ['app/browser_test/**/*.test.ts'],
           globalSetup: ['app/browser_test/global_setup.ts'],
-          // Each file drives whole app pages against time limits; side by side they starve each other.
-          fileParallelism: false,
+          // Flows wait on the app's own 6 s relay time-out, and a loaded machine draws slowly.
+          testTimeout: 60_000,
         },
       },
       {
@@ -55,6 +55,11 @@ export default defineConfig({
           include: ['app/browser_downloads_test/**/*.test.ts'],
           globalSetup: ['app/browser_downloads_test/global_setup.ts'],
         },
+      },
+      {
+        // The app as `npm start` serves it, in headless Chromium.
+        extends: true,
+        test: { name: 'app-start', include: ['app/start_test/**/*.test.ts'], testTimeout: 60_000 },
       },
     ],
   },

@@ -1,10 +1,7 @@
 // `npm start`: builds the app against the demo catalog and serves it on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { demoUsers } from '@kivaloft/testing'
-import { build } from 'vite'
+import { buildDemoApp, demoBuildSettings } from './demo_app'
 import { startDemoServer } from './demo_server'
 
 const usage = `Usage: npm start -- [options]
@@ -54,29 +51,18 @@ async function main(): Promise<void> {
   const appPort = port(values.port, 4173)
   const relayPort = port(values['relay-port'], 4174)
   const cdnPort = port(values['cdn-port'], 4175)
-  const demoRelay = `ws://127.0.0.1:${relayPort}`
-  const catalogRelay = values['catalog-relay'] ? relayUrl(values['catalog-relay']) : demoRelay
-  const socialRelays = (values['social-relay'] ?? []).map(relayUrl)
-
-  const settings = {
-    catalogRelayUrl: catalogRelay,
-    socialRelayUrls: socialRelays.length > 0 ? socialRelays : [demoRelay],
-    reputationRelayUrl: demoRelay,
-    downloadCdnHost: `127.0.0.1:${cdnPort}`,
-    catalogPubkey: demoUsers.catalog.pubkey,
-    curationPubkey: demoUsers.curation.pubkey,
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-app-'))
-  console.log('Building the app...')
-  await build({
-    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir, emptyOutDir: true },
+  const catalogRelay = values['catalog-relay'] ? relayUrl(values['catalog-relay']) : undefined
+  const settings = demoBuildSettings({
+    relayPort,
+    cdnPort,
+    catalogRelay,
+    socialRelays: (values['social-relay'] ?? []).map(relayUrl),
   })
+  console.log('Building the app...')
+  const outDir = await buildDemoApp(settings)
   const server = await startDemoServer({ appDir: outDir, port: appPort, relayPort, cdnPort })
   console.log(`Demo catalog relay: ${server.relayUrl}`)
-  if (catalogRelay !== demoRelay) console.log(`The app reads its catalog from ${catalogRelay}`)
+  if (catalogRelay) console.log(`The app reads its catalog from ${catalogRelay}`)
   console.log(`Kivaloft is running at ${server.url}`)
   console.log('Press Ctrl+C to stop.')
   const stop = async () => {

@@ -46,7 +46,7 @@ const children = (tab: string) => [
  */
 export function TabPage({ location }: { location: string }) {
   const initialization = useWatch(appInitializationProvider)
-  if (initialization.kind === 'loading' && location !== '/search') return <p aria-busy="true">Loading…</p>
+  if (initialization.kind !== 'data' && location !== '/search') return <p aria-busy="true">Loading…</p>
   return (
     <Routes location={location}>
       <Route path="/search" element={<SearchScreen />} />

@@ -77,7 +77,8 @@ function StacksRow() {
 /** The search tab's root: the catalog's sections, with placeholders until start-up has ended. */
 export function SearchScreen() {
   const initialization = useWatch(appInitializationProvider)
-  const ready = initialization.kind !== 'loading'
+  // A failed start-up leaves no store to read: the placeholders stay under the error cover.
+  const ready = initialization.kind === 'data'
   return (
     <section className={styles.screen} aria-labelledby="search-title">
       <h1 id="search-title" className={styles.title}>

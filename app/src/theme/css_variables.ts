@@ -12,9 +12,12 @@ export function fontFamily(name: string): string {
   return name === bodyFont ? `"${bodyFont}", ${fallbacks}` : `"${name}", "${bodyFont}", ${fallbacks}`
 }
 
+// Text sizes follow the platform's text scale, which the root view sets (clamped) on the page.
+const scaledPx = (value: number) => `calc(${value}px * var(--kv-text-scale, 1))`
+
 function font(weight: number, size: number, family: string, lineHeight?: number): string {
   const familyVariable = family === bodyFont ? 'var(--kv-family-body)' : 'var(--kv-family-display)'
-  return `${weight} ${px(size)}${lineHeight === undefined ? '' : ' / ' + lineHeight} ${familyVariable}`
+  return `${weight} ${scaledPx(size)}${lineHeight === undefined ? '' : ' / ' + lineHeight} ${familyVariable}`
 }
 
 /** Every CSS variable of theme.css with its value, built from the tokens. */

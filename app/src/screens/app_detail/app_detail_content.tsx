@@ -16,6 +16,7 @@ import { ExpandableMarkdown } from '../../widgets/app/expandable_markdown'
 import { FloatingOverflowMenu } from '../../widgets/app/floating_overflow_menu'
 import { AuthorSkeleton, ReleaseNotes, ReleaseNotesSkeleton } from '../../widgets/app/release_notes'
 import { ScreenshotsGallery } from '../../widgets/app/screenshots_gallery'
+import { CommentsSection } from '../../widgets/comments/comments_section'
 import { useOpenExternal } from '../../widgets/common/platform_actions'
 import { GradientLoader } from '../../widgets/common/skeleton'
 import { InstallButton } from '../../widgets/install/install_button'
@@ -91,7 +92,7 @@ export function AppDetailContent({ app }: { app: App }) {
             {release !== undefined ? <ReleaseNotes release={release} /> : <ReleaseNotesSkeleton />}
           </section>
           <AppInfoTable app={app} installable={installable} />
-          {/* Comments go here, once the installable is known. */}
+          {installable !== undefined && <CommentsSection app={app} installable={installable} />}
           {developerMode && <DebugVersionsSection app={app} />}
           <div style={{ height: 100 }} />
         </div>

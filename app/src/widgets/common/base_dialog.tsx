@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react'
+import { rootNavigatorKey } from '../../router/root_navigator'
 import styles from './base_dialog.module.css'
 
 interface OpenDialog {
@@ -35,9 +36,12 @@ export function showBaseDialog<T>(dialog: ReactNode): Promise<T | undefined> {
     const id = nextId++
     const close = (value: unknown) => {
       if (!openDialogs.some((open) => open.id === id)) return
+      unregister()
       setOpenDialogs(openDialogs.filter((open) => open.id !== id))
       resolve(value as T | undefined)
     }
+    // The system back closes the top dialog before it moves the pages.
+    const unregister = rootNavigatorKey.open(() => close(undefined))
     setOpenDialogs([...openDialogs, { id, node: dialog, close }])
   })
 }

@@ -5,7 +5,6 @@ import { AppStack } from '@kivaloft/models/models/app_stack'
 import type { Installable } from '@kivaloft/models/models/installable'
 import { activePubkeyStateProvider } from '@kivaloft/models/providers/identity_providers'
 import { Bip340PrivateKeySigner } from '@kivaloft/models/signer/bip340_private_key_signer'
-import { signerAppPackageName } from '@kivaloft/models/signer_plugin/signer_plugin'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
@@ -16,6 +15,7 @@ import { routerProvider } from '../../router/router_provider'
 import { PackageInfo } from '../../services/package_manager/package_info'
 import { packageManagerProvider } from '../../services/package_manager/package_manager_provider'
 import { testInstallable } from '../../services/package_manager/test_installable'
+import { signerAppAddress } from '../common/sign_in_prompt'
 import { createWidgetWorld, renderIn, storedMap, type WidgetWorld } from '../widget_test_kit'
 import { CommentsSection, StackCommentsSection } from './comments_section'
 
@@ -243,7 +243,7 @@ describe('the comments section', () => {
     expect(await screen.findByText('Install Amber to sign in with your Nostr identity')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Open Amber', hidden: true }))
     await waitFor(() =>
-      expect(world.container.read(routerProvider).location).toBe(`/search/app/${signerAppPackageName}`),
+      expect(world.container.read(routerProvider).location).toBe(`/search/app/${signerAppAddress}`),
     )
   })
 

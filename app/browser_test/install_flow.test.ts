@@ -7,20 +7,25 @@ import {
   createLoopbackRelay,
   type LocalFileServer,
   type LoopbackRelay,
+  TestUser,
   testUsers,
   type WireEvent,
 } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildSimulatedPackage, simulatedCertificateHash } from '../src/platform/simulated/simulated_package'
-import { connectChromium } from './app_kit'
+import { connectChromium, setSignerKey } from './app_kit'
 import { buildApp } from './global_setup'
 
 // A first install on the built app's page, end to end: the app and the packages come from one local
 // file server (the build's download CDN), the catalog and profiles from loopback relays, and the
 // web build installs through its simulated installer.
 
-const { carol, dave } = testUsers
+const { alice, bob, carol, dave } = testUsers
+const reputationService = bob
+const erin = new TestUser('erin')
+const frank = new TestUser('frank')
+const signerAppId = 'com.quietmoss5k.nostrsigner'
 const certA = simulatedCertificateHash('a')
 const certB = simulatedCertificateHash('b')
 const certC = simulatedCertificateHash('c')
@@ -108,19 +113,31 @@ const wrongPackage = buildSimulatedPackage(
   8 * 1024,
 )
 
+const signerPackage = buildSimulatedPackage(
+  { packageName: signerAppId, versionName: '1.0.0', versionCode: 1, certificateHashes: [certA] },
+  8 * 1024,
+)
+
 beforeAll(async () => {
   ;[catalog, social] = [await createLoopbackRelay(), await createLoopbackRelay()]
   server = await createLocalFileServer()
   catalog.add([
     ...publishApp(carol, 'org.flow.first', 'First Flow', flowPackage),
     ...publishApp(dave, 'org.flow.broken', 'Broken Flow', wrongPackage),
+    ...publishApp(dave, signerAppId, 'Amber', signerPackage),
   ])
-  social.add(dave.sign({ kind: 0, content: JSON.stringify({ name: 'Dave Ships' }) }))
+  social.add([
+    dave.sign({ kind: 0, content: JSON.stringify({ name: 'Dave Ships' }) }),
+    erin.sign({ kind: 0, content: JSON.stringify({ name: 'Erin' }) }),
+    frank.sign({ kind: 0, content: JSON.stringify({ name: 'Frank' }) }),
+  ])
   outDir = await buildApp({
     catalogRelayUrl: catalog.url,
     socialRelayUrls: [social.url],
     reputationRelayUrl: social.url,
     downloadCdnHost: server.host,
+    reputationServicePubkey: reputationService.pubkey,
+    testHooks: true,
   })
   for (const file of walk(outDir)) {
     server.add(
@@ -135,6 +152,7 @@ beforeAll(async () => {
     '/search/app/org.flow.first',
     '/search/app/org.flow.broken',
     '/profile/app/org.flow.broken',
+    `/search/app/${signerAppId}`,
   ])
     server.add(path, page, types['.html'])
   browser = await connectChromium()
@@ -320,5 +338,61 @@ describe('the trust dialog and sign-in on the app page', () => {
       .getByRole('navigation', { name: 'Tabs' })
       .getByRole('button', { name: 'Search', exact: true })
     await expect.poll(() => searchTab.getAttribute('aria-current')).toBe('page')
+  })
+
+  it('signs in from the dialog without closing it, and names the people the service key gives', {
+    timeout: 90_000,
+  }, async () => {
+    // The signer app is installed the way a user would: from its page in the catalog.
+    const page = await open(`/search/app/${signerAppId}`)
+    await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Trust and install app' })
+      .click({ timeout: 15_000 })
+    await bar(page).getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: 30_000 })
+    await setSignerKey(page, alice.secretKeyHex)
+
+    const search = page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Search', exact: true })
+    await search.click()
+    await page
+      .getByRole('list', { name: 'Latest apps' })
+      .getByRole('button', { name: /Broken Flow/ })
+      .click()
+    await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
+    const dialog = page.getByRole('dialog', { name: 'Trust this app?' })
+    const mark = social.mark()
+    await dialog
+      .getByRole('button', { name: "Sign in to view the publisher's reputable followers" })
+      .click({ timeout: 15_000 })
+    await dialog.getByRole('switch', { name: /Always trust/ }).waitFor({ timeout: 15_000 })
+    expect(await dialog.textContent()).toContain('Checking reputation...')
+
+    const frame = await social.waitFor(
+      (f) => f.message?.[0] === 'EVENT' && (f.message[1] as WireEvent).kind === 5312,
+      15_000,
+      mark,
+    )
+    const request = frame.message?.[1] as WireEvent
+    expect(request.pubkey).toBe(alice.pubkey)
+    const answer = (by: TestUser) =>
+      by.sign({
+        kind: 6312,
+        content: JSON.stringify([dave, erin, frank].map((user) => ({ pubkey: user.pubkey }))),
+        tags: [['e', request.id]],
+        created_at: Math.floor(Date.now() / 1000),
+      })
+    // The same answer from anyone else is never taken.
+    social.add(answer(carol))
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(await dialog.textContent()).toContain('Checking reputation...')
+    social.add(answer(reputationService))
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 15_000 })
+      .toMatch(/(Erin, +Frank|Frank, +Erin) and others follow Dave Ships on Nostr\./)
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
   })
 })

@@ -81,7 +81,9 @@ describe('tabs and their page stacks', () => {
     const page = await open({ width: 400, height: 320 })
     // The whole list first, so that the page is as long as it gets.
     const apps = page.getByRole('list', { name: 'Latest apps' }).getByRole('button')
-    await expect.poll(() => apps.count(), { timeout: 10_000 }).toBe(demoApps.length)
+    // Other files add apps of their own to the shared catalog relay: every demo app is what counts.
+    const names = async () => (await apps.allInnerTexts()).join('\n')
+    for (const app of demoApps) await expect.poll(names, { timeout: 10_000 }).toContain(app.name)
     await row(page, demoStack.name).waitFor()
     await row(page, 'All stacks').scrollIntoViewIfNeeded()
     const scrolled = () =>

@@ -21,6 +21,8 @@ import { useOpenExternal } from '../../widgets/common/platform_actions'
 import { GradientLoader } from '../../widgets/common/skeleton'
 import { InstallButton } from '../../widgets/install/install_button'
 import { useRef, useWatch } from '../../widgets/provider_scope'
+import { SocialActionsRow } from '../../widgets/social/social_actions_row'
+import { StackedByRow } from '../../widgets/social/stacked_by_row'
 import { authorProfileQuery } from './app_detail_query'
 import styles from './app_detail_screen.module.css'
 
@@ -70,11 +72,11 @@ export function AppDetailContent({ app }: { app: App }) {
           <AppHeader app={app} />
           <div className={styles.publisher}>
             {publisher}
-            {/* The stacked-by row goes here. */}
+            <StackedByRow app={app} />
           </div>
           {app.images.size > 0 && <ScreenshotsGallery app={app} />}
           {app.description !== '' && <ExpandableMarkdown data={app.description} styleSheet="description" />}
-          {/* The social actions row goes here, with 16 px above and below. */}
+          <SocialActionsRow app={app} profile={profile} />
           <section className={styles.latestRelease} aria-labelledby="latest-release-heading">
             <div className={styles.sectionHeading}>
               <span className={styles.rule} />

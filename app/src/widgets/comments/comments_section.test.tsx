@@ -12,6 +12,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it } from 'vitest'
 import { routerProvider } from '../../router/router_provider'
+import { encodeSegment } from '../../router/routes'
 import { PackageInfo } from '../../services/package_manager/package_info'
 import { packageManagerProvider } from '../../services/package_manager/package_manager_provider'
 import { testInstallable } from '../../services/package_manager/test_installable'
@@ -243,7 +244,9 @@ describe('the comments section', () => {
     expect(await screen.findByText('Install Amber to sign in with your Nostr identity')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Open Amber', hidden: true }))
     await waitFor(() =>
-      expect(world.container.read(routerProvider).location).toBe(`/search/app/${signerAppAddress}`),
+      expect(world.container.read(routerProvider).location).toBe(
+        `/search/app/${encodeSegment(signerAppAddress)}`,
+      ),
     )
   })
 

@@ -1,6 +1,5 @@
 import type { App } from '@kivaloft/models/models/app'
 import { App as AppModel } from '@kivaloft/models/models/app'
-import type { Profile } from '@kivaloft/models/models/profile'
 import { query } from '@kivaloft/models/providers/query_providers'
 import { LocalAndRemoteSource } from '@kivaloft/models/source/source'
 import {
@@ -28,7 +27,6 @@ import { AppCard, AppCardSkeleton } from '../widgets/app/app_card'
 import { CountBadge } from '../widgets/common/badges'
 import { Icon } from '../widgets/icon'
 import { useRef, useWatch, type WidgetRef } from '../widgets/provider_scope'
-import { showZapDialog } from '../widgets/zap/zap_dialog'
 import styles from './updates_screen.module.css'
 
 const brandBlue = '#2196F3'
@@ -357,7 +355,6 @@ function AppSection({
           showUpdateIndicator={updateIndicator}
           showUpdateButton={updateButton}
           showZapEncouragement={zap}
-          onZap={openZapDialog}
         />
       ))}
     </section>
@@ -409,13 +406,6 @@ function ManualUpdatesHelpIcon() {
         </AlertDialog.Content>
       </AlertDialog.Portal>
     </AlertDialog.Root>
-  )
-}
-
-// The card's zap strip opens the zap dialog; whether a zap started is the dialog's business.
-function openZapDialog(app: App, profile: Profile): void {
-  showZapDialog(app, profile).catch((error: unknown) =>
-    console.warn('[UpdatesScreen] Zap dialog failed: ', error),
   )
 }
 

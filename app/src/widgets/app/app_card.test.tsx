@@ -130,6 +130,27 @@ describe('zap strip', () => {
   })
 })
 
+describe('update section', () => {
+  it('takes no space without an update or an operation; with one, its button does not open the page', async () => {
+    const world = await createWidgetWorld()
+    const app = appOf(world, { name: 'Maps' })
+    const { unmount } = renderIn(world, <AppCard app={app} showUpdateButton />)
+    expect(screen.queryByTestId('install-bar')).toBeNull()
+    expect(screen.getByRole('article', { name: 'Maps' }).querySelectorAll('button')).toHaveLength(1)
+    unmount()
+    const target = { urls: new Set(['https://files.example.com/a.apk']) } as never
+    world.container
+      .read(packageManagerProvider.notifier)
+      .setOperation(app.identifier, new Downloading({ target, taskId: 't', progress: 0.5, now: 0 }))
+    renderIn(world, <AppCard app={app} showUpdateButton />)
+    const buttons = screen.getByRole('article', { name: 'Maps' }).querySelectorAll('button')
+    expect(buttons.length).toBeGreaterThan(1)
+    const before = location(world)
+    fireEvent.click(buttons[buttons.length - 1])
+    expect(location(world)).toBe(before)
+  })
+})
+
 describe('search app card', () => {
   it('shows no description line for empty content', async () => {
     const world = await createWidgetWorld()

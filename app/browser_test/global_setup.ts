@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { chromiumLaunchOptions } from './chromium'
-import { catalogEvents, socialEvents } from './demo_catalog'
+import { catalogEvents, curator, socialEvents } from './demo_catalog'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,6 +37,7 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
     catalogRelayUrl,
     socialRelayUrls: [socialRelayUrl],
     reputationRelayUrl: socialRelayUrl,
+    curationPubkey: curator.pubkey,
     testHooks: true,
   }
 }
@@ -55,7 +56,7 @@ export async function buildApp(settings: object, options: { pages?: string[] } =
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     build: { outDir, rolldownOptions: { input } },
-    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings), __KIVALOFT_TEST_HOOKS__: 'true' },
+    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
   })
   return outDir
 }

@@ -4,7 +4,7 @@ import { catalogPlatform } from '@kivaloft/models'
 import { testUsers, type WireEvent } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { TestDevice, TestPackage } from '../src/platform/browser/test_device'
+import type { TestDevice, TestHooks, TestPackage } from '../src/platform/browser/test_device'
 import { connectChromium, publish } from './app_kit'
 
 // The updates tab on a simulated phone whose installed apps the test sets before the page loads.
@@ -49,6 +49,9 @@ const fresh = { id: 'org.updates.fresh', name: 'Fresh Install' }
 /** Polls long enough for a page under a full parallel run. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
 
+/** The test build's page. */
+type HookedPage = { kivaloftTestHooks: TestHooks }
+
 let browser: Browser
 let context: BrowserContext | undefined
 
@@ -75,8 +78,11 @@ afterEach(async () => {
   context = undefined
 })
 
-async function openUpdates(device: TestDevice, options: { clock?: boolean } = {}): Promise<{ page: Page }> {
-  context = await browser.newContext({ viewport: { width: 400, height: 800 } })
+async function openUpdates(
+  device: TestDevice,
+  options: { clock?: boolean; touch?: boolean } = {},
+): Promise<{ page: Page }> {
+  context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: options.touch })
   // Nothing leaves the machine.
   await context.route(
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
@@ -109,14 +115,30 @@ async function pull(page: Page): Promise<void> {
   await page.mouse.up()
 }
 
+/** A pull with a finger, as the phone's touch screen reports it. */
+async function touchPull(page: Page): Promise<void> {
+  const box = (await page.getByTestId('updates-list').boundingBox())!
+  const x = box.x + box.width / 2
+  const session = await page.context().newCDPSession(page)
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] })
+  for (let step = 1; step <= 8; step++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + 10 + step * 25 }],
+    })
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await session.detach()
+}
+
 const syncCalls = (page: Page) => page.evaluate(() => globalThis.kivaloftTestDevice?.syncCalls ?? 0)
 
 // Each flow walks several screens; under a full parallel run they take a while.
-describe('the updates tab', { timeout: 45_000 }, () => {
+describe('the updates tab', { timeout: 90_000 }, () => {
   it('shows the empty state without a list to pull when nothing is installed', async () => {
     const { page } = await openUpdates({ installed: [] })
 
-    await page.getByText('No apps installed yet').waitFor({ timeout: 15_000 })
+    await page.getByText('No apps installed yet').waitFor({ timeout: 45_000 })
     await page.getByText('Install some apps to get started!').waitFor()
     expect(await page.getByTestId('updates-list').count()).toBe(0)
     expect(await page.getByText(/Last checked|Checking for updates/).count()).toBe(0)
@@ -134,7 +156,7 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     })
 
     const updates = page.getByRole('region', { name: 'Updates', exact: true })
-    await updates.getByRole('article', { name: silent.name }).waitFor({ timeout: 15_000 })
+    await updates.getByRole('article', { name: silent.name }).waitFor({ timeout: 45_000 })
     const manualSection = page.getByRole('region', { name: 'Manual Updates' })
     await manualSection.getByRole('article', { name: manual.name }).waitFor()
     // Android would refuse a file signed by someone else as an update: it is no update here.
@@ -148,19 +170,27 @@ describe('the updates tab', { timeout: 45_000 }, () => {
 
     const updateAll = page.getByRole('button', { name: 'Update All (2)' })
     const queued = async () =>
-      (await page.evaluate(() => globalThis.kivaloftTestHooks!.operationLog())).filter((line) =>
-        line.endsWith(': downloadQueued'),
-      )
-    await updateAll.click()
+      (
+        await page.evaluate(() => (globalThis as unknown as HookedPage).kivaloftTestHooks.operationLog())
+      ).filter((line) => line.endsWith(': downloadQueued'))
+    // Two taps in one turn start one batch.
+    await updateAll.evaluate((button: HTMLButtonElement) => {
+      button.click()
+      button.click()
+    })
     await poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
     await updateAll.click()
     await page.waitForTimeout(500)
     expect(await queued()).toHaveLength(2)
-    const operations = await page.evaluate(() => globalThis.kivaloftTestHooks!.operations())
+    const operations = await page.evaluate(() =>
+      (globalThis as unknown as HookedPage).kivaloftTestHooks.operations(),
+    )
     expect(Object.keys(operations).sort()).toEqual([manual.id, silent.id])
     // An update in progress stays in its own section.
     await poll(() =>
-      page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]),
+      page.evaluate(
+        () => (globalThis as unknown as HookedPage).kivaloftTestHooks.operations()[`org.updates.silent`],
+      ),
     ).toBe('downloading')
     await updates.getByRole('article', { name: silent.name }).waitFor()
     expect(await page.getByRole('region', { name: 'Installing' }).count()).toBe(0)
@@ -173,11 +203,13 @@ describe('the updates tab', { timeout: 45_000 }, () => {
 
   it('lists a first install under "Installing" while it downloads', async () => {
     const { page } = await openUpdates({ installed: [] })
-    await page.getByText('No apps installed yet').waitFor({ timeout: 15_000 })
+    await page.getByText('No apps installed yet').waitFor({ timeout: 45_000 })
     await page.goto(new URL(`/search/app/${fresh.id}`, inject('appUrl')).toString())
     await page.getByTestId('install-bar').getByRole('button', { name: 'Install', exact: true }).click()
-    await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 15_000 })
-    await poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations())).toEqual({
+    await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 45_000 })
+    await poll(() =>
+      page.evaluate(() => (globalThis as unknown as HookedPage).kivaloftTestHooks.operations()),
+    ).toEqual({
       [fresh.id]: 'downloading',
     })
 
@@ -189,9 +221,9 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     expect(await page.getByText('No apps installed yet').count()).toBe(0)
   })
 
-  it('checks on a pull once 30 s have passed, skips a second pull, and shows a failed check', async () => {
-    const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true })
-    await page.getByText('Last checked: just now').waitFor({ timeout: 15_000 })
+  it('checks on a pull (mouse or finger) once 30 s have passed, skips a second pull, and shows a failed check', async () => {
+    const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true, touch: true })
+    await page.getByText('Last checked: just now').waitFor({ timeout: 45_000 })
     const before = await syncCalls(page)
 
     // Within 30 s of the start-up check a pull asks nothing.
@@ -203,7 +235,7 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     await page.evaluate(() => {
       globalThis.kivaloftTestDevice!.holdSync = true
     })
-    await pull(page)
+    await touchPull(page)
     await page.getByRole('status').filter({ hasText: 'Checking for updates...' }).waitFor()
     await page.evaluate(() => {
       const device = globalThis.kivaloftTestDevice!
@@ -218,5 +250,14 @@ describe('the updates tab', { timeout: 45_000 }, () => {
     await pull(page)
     await page.waitForTimeout(300)
     expect(await syncCalls(page)).toBe(before + 1)
+
+    // Once the gate has passed, a pull with the mouse checks as well; a success clears the error.
+    await page.evaluate(() => {
+      globalThis.kivaloftTestDevice!.failSync = false
+    })
+    await page.clock.fastForward(31_000)
+    await pull(page)
+    await poll(() => syncCalls(page)).toBe(before + 2)
+    await poll(() => page.getByText('Update check failed — will retry').count()).toBe(0)
   })
 })

@@ -7,7 +7,7 @@ import { activePubkeyProvider } from '@kivaloft/models/providers/identity_provid
 import { LocalAndRemoteSource, RemoteSource } from '@kivaloft/models/source/source'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { initializationProvider, storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
-import { FutureProvider, Provider, type ProviderReader } from '@kivaloft/state'
+import { FutureProvider, Provider, type ProviderReader, StateProvider } from '@kivaloft/state'
 import {
   clearOnRestartMarkerName,
   databaseFileName,
@@ -115,6 +115,9 @@ async function _attemptAutoSignIn(ref: ProviderReader): Promise<void> {
   }
 }
 
+/** Whether start-up has opened the store: queries that need nothing else may run from then on. */
+export const storageReadyProvider = new StateProvider<boolean>(() => false, { name: 'storageReadyProvider' })
+
 /** The start-up sequence: runs once, when first watched, and is never retried. */
 export const appInitializationProvider = new FutureProvider<void>(
   async (ref) => {
@@ -125,6 +128,7 @@ export const appInitializationProvider = new FutureProvider<void>(
     const settings = await ref.read(settingsServiceProvider).load()
     const config = storageConfigurationFor(databasePath, settings, ref.read(buildSettingsProvider))
     await ref.read(initializationProvider(config).future)
+    ref.read(storageReadyProvider.notifier).state = true
     await DeviceCapabilitiesCache.initialize(ref.read(memoryInfoProvider))
     await ref
       .read(settingsServiceProvider)

@@ -15,9 +15,8 @@ import { platformInitialLocationProvider } from './router/router_provider'
 import './theme/theme.css'
 import './main.css'
 
-// True only in the build the browser tests run: the test sets the phone up before the page loads.
-declare const __KIVALOFT_TEST_HOOKS__: boolean
-const testDevice = __KIVALOFT_TEST_HOOKS__ ? await import('./platform/browser/test_device') : undefined
+// Test builds only: the test sets the simulated phone up before the page loads.
+const testDevice = buildSettings.testHooks ? await import('./platform/browser/test_device') : undefined
 
 // The web entry: the root container over the browser runtime, then the root view.
 const notifications = new WebNotifications()
@@ -33,14 +32,12 @@ const platform = await createBrowserAppPlatform({
   createPackageManager: testDevice?.createTestDevicePackageManager,
 })
 const container = main(platform)
-testDevice?.installTestHooks(container)
 if (buildSettings.testHooks) {
-  const hooks = globalThis as { kivaloftTestHooks?: object }
-  hooks.kivaloftTestHooks = {
-    ...hooks.kivaloftTestHooks,
+  ;(globalThis as { kivaloftTestHooks?: unknown }).kivaloftTestHooks = {
     signer: platform.signerChannel,
     container,
     notifications,
+    ...testDevice?.testHooks(container),
   }
 }
 

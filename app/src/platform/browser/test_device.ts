@@ -32,7 +32,6 @@ export interface TestDevice {
 
 declare global {
   var kivaloftTestDevice: TestDevice | undefined
-  var kivaloftTestHooks: TestHooks | undefined
 }
 
 /** The simulated installer with the test's installed apps. */
@@ -76,14 +75,14 @@ export interface TestHooks {
   secureRead(key: string): Promise<string | null>
 }
 
-export function installTestHooks(container: ProviderContainer): void {
+export function testHooks(container: ProviderContainer): TestHooks {
   const log: string[] = []
   container.listen(packageManagerProvider, (previous, next) => {
     for (const [id, operation] of next.operations) {
       if (previous?.operations.get(id) !== operation) log.push(`${id}: ${operation.kind}`)
     }
   })
-  globalThis.kivaloftTestHooks = {
+  return {
     operationLog: () => [...log],
     operations() {
       const entries = [...container.read(packageManagerProvider).operations.entries()]

@@ -3,9 +3,9 @@ import { Nip04 } from '@kivaloft/models/nip04/nip04'
 import { RelayTestClient, TestUser, type WireEvent } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import { curationPubkey } from '../src/constants/app_constants'
 import { zap, zapReceipt, zapRequest } from '../src/test_support/zap_receipts'
 import { connectChromium, publish, setSignerKey } from './app_kit'
+import { curator } from './demo_catalog'
 
 // The app page's social parts on the shared build: saving privately, app stacks, zappers and
 // "stacked by", signed in through the simulated signer app.
@@ -201,7 +201,7 @@ describe('adding to app stacks', () => {
       ['name', 'My Tools'],
       ['d', 'my-tools'],
       ['f', 'android-arm64-v8a'],
-      ['h', curationPubkey],
+      ['h', curator.pubkey],
       ['a', address('org.social.stacks')],
     ])
 
@@ -268,7 +268,7 @@ describe('zappers and "stacked by"', () => {
           ['name', 'Carol Picks'],
           ['d', 'social-carol-picks'],
           platform,
-          ['h', curationPubkey],
+          ['h', curator.pubkey],
           ['a', address('org.social.by')],
         ],
       }),

@@ -3,9 +3,12 @@ import { Nip04 } from '@kivaloft/models/nip04/nip04'
 import { RelayTestClient, TestUser, type WireEvent } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
-import { curationPubkey } from '../src/constants/app_constants'
 import { zap, zapReceipt, zapRequest } from '../src/test_support/zap_receipts'
 import { connectChromium, publish, setSignerKey } from './app_kit'
+import { curator } from './demo_catalog'
+
+// The shared build names the demo curator as its curation key.
+const curationPubkey = curator.pubkey
 
 // The app page's social parts on the shared build: saving privately, app stacks, zappers and
 // "stacked by", signed in through the simulated signer app.

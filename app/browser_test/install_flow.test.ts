@@ -268,10 +268,7 @@ describe('a first install from the app page', () => {
       .getByRole('button', { name: 'Search', exact: true })
     const reopen = async () => {
       await search.click()
-      await page
-        .getByRole('list', { name: 'Latest apps' })
-        .getByRole('button', { name: /First Flow/ })
-        .click()
+      await openFromSearch(page, 'First Flow')
     }
     catalog.add(newerFile(2, [certB, certC]))
     await reopen()
@@ -357,10 +354,7 @@ describe('the trust dialog and sign-in on the app page', () => {
       .getByRole('navigation', { name: 'Tabs' })
       .getByRole('button', { name: 'Search', exact: true })
     await search.click()
-    await page
-      .getByRole('list', { name: 'Latest apps' })
-      .getByRole('button', { name: /Broken Flow/ })
-      .click()
+    await openFromSearch(page, 'Broken Flow')
     await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
     const dialog = page.getByRole('dialog', { name: 'Trust this app?' })
     const mark = social.mark()
@@ -396,3 +390,14 @@ describe('the trust dialog and sign-in on the app page', () => {
     await dialog.waitFor({ state: 'detached' })
   })
 })
+
+/** Opens an app's page from the search tab's relay search. */
+async function openFromSearch(page: Page, name: string): Promise<void> {
+  const box = page.getByRole('searchbox', { name: 'Search apps' })
+  await box.fill(name)
+  await box.press('Enter')
+  await page
+    .getByRole('region', { name: 'Search results' })
+    .getByRole('button', { name, exact: true })
+    .click({ timeout: 15_000 })
+}

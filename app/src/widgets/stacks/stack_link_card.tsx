@@ -47,22 +47,31 @@ export function StackLinkCard({ stack, displayName }: { stack: AppStack; display
 
   const count = encrypted ? (counted?.key === key ? counted.count : undefined) : publicStackAppCount(stack)
   const name = displayName ?? stack.name ?? stack.identifier
+  const shownCount = count !== undefined && count > 0 ? count : undefined
+  const label = [
+    name,
+    encrypted ? 'private' : undefined,
+    shownCount === undefined ? undefined : `${shownCount} apps`,
+  ]
+    .filter((part) => part !== undefined)
+    .join(', ')
   return (
     <button
       type="button"
       className={styles.card}
+      aria-label={label}
       data-testid="stack-link-card"
       onClick={() => pushStack(ref, stack.identifier, { author: stack.event.pubkey, kind: stack.event.kind })}
     >
       <span className={styles.name}>{name}</span>
       {encrypted && (
         <span className={styles.lock}>
-          <Icon path={mdiLock} size={16} label="Private" />
+          <Icon path={mdiLock} size={16} />
         </span>
       )}
-      {count !== undefined && count > 0 && (
+      {shownCount !== undefined && (
         <span className={styles.count} data-testid="stack-app-count">
-          {count}
+          {shownCount}
         </span>
       )}
       <span className={styles.chevron}>

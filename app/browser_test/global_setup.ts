@@ -38,6 +38,7 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
     socialRelayUrls: [socialRelayUrl],
     reputationRelayUrl: socialRelayUrl,
     curationPubkey: curator.pubkey,
+    testHooks: true,
   }
 }
 

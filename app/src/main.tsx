@@ -1,25 +1,39 @@
 import { createRoot } from 'react-dom/client'
 import { KivaloftApp } from './app'
+import { buildSettings } from './constants/build_settings'
 import { main } from './main_container'
 import { appLinksProvider } from './platform/app_links'
+import { appRestartProvider } from './platform/app_restart'
 import { backRequestsProvider } from './platform/back_requests'
 import { browserAppLinks } from './platform/browser/browser_app_links'
 import { createBrowserAppPlatform } from './platform/browser/browser_app_platform'
+import { BrowserAppRestart } from './platform/browser/browser_app_restart'
 import { browserBackRequests } from './platform/browser/browser_back_requests'
+import { WebNotifications } from './platform/browser/web_notifications'
+import { localNotificationsProvider } from './platform/local_notifications'
 import { platformInitialLocationProvider } from './router/router_provider'
 import './theme/theme.css'
 import './main.css'
 
 // The web entry: the root container over the browser runtime, then the root view.
-const container = main(
-  await createBrowserAppPlatform({
-    ports: [
-      appLinksProvider.overrideWith(() => browserAppLinks()),
-      backRequestsProvider.overrideWith(() => browserBackRequests()),
-      platformInitialLocationProvider.overrideWith(() => location.pathname),
-    ],
-  }),
-)
+const notifications = new WebNotifications()
+const platform = await createBrowserAppPlatform({
+  ports: [
+    appLinksProvider.overrideWith(() => browserAppLinks()),
+    backRequestsProvider.overrideWith(() => browserBackRequests()),
+    platformInitialLocationProvider.overrideWith(() => location.pathname),
+    appRestartProvider.overrideWith(() => new BrowserAppRestart()),
+    localNotificationsProvider.overrideWithValue(notifications),
+  ],
+})
+const container = main(platform)
+if (buildSettings.testHooks) {
+  ;(globalThis as { kivaloftTestHooks?: unknown }).kivaloftTestHooks = {
+    signer: platform.signerChannel,
+    container,
+    notifications,
+  }
+}
 
 const root = document.getElementById('root')
 if (root === null) throw new Error('The page has no #root element')

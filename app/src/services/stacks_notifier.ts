@@ -58,10 +58,17 @@ export class StacksNotifier extends PagedSubscriptionNotifier<AppStack> {
   }
 
   protected async fetchOlderPage(until: Date): Promise<OlderPage<AppStack>> {
+    // Relays read `until` as "at or before", the local store as "before": one second more makes the
+    // local read end at `until` too, or the stacks of that second would be fetched and never shown.
+    // The relays then also send the shown stacks of the next second: the limit makes room for them.
+    const bound = (Math.trunc(until.getTime() / 1000) + 1) * 1000
+    const atBound = this.state.combined.filter(
+      (stack) => Math.trunc(stack.event.createdAt.getTime() / 1000) * 1000 === bound,
+    ).length
     const filter = new RequestFilter<AppStack>(AppStack, {
       tags: { '#f': [this.platform], '#h': [curationPubkey] },
-      until,
-      limit: PagedSubscriptionNotifier.pageSize,
+      until: new Date(bound),
+      limit: PagedSubscriptionNotifier.pageSize + atBound,
     })
     const items = await this.ref
       .read(storageNotifierProvider.notifier)
@@ -153,7 +160,7 @@ export function migratedStack(stack: AppStack, platform: string = catalogPlatfor
 
 /**
  * Republishes the stacks in their current form, one after the other; `onProgress` gets the number
- * done. A local save that fails, or a publish that no relay accepted, is a failure: it ends the run
+ * done. A publish that no relay accepted, or a local save that fails, is a failure: it ends the run
  * and is thrown, the stacks done so far staying done.
  */
 export async function migrateStacks(
@@ -167,10 +174,12 @@ export async function migrateStacks(
   let done = 0
   for (const stack of stacks) {
     const signed = await migratedStack(stack, platform).signWith(signer)
-    if (!(await storage.save([signed]))) throw new Error('The stack could not be stored on this device')
+    // Published before it is stored: a stack that no relay took keeps its old form here too, so
+    // the banner still offers it.
     const response = await storage.publish([signed], RelayGroup.appCatalog)
     const accepted = [...(response.relayStates.get(signed.event.id) ?? [])].some((state) => state.accepted)
     if (!accepted) throw new Error('No relay accepted the stack')
+    if (!(await storage.save([signed]))) throw new Error('The stack could not be stored on this device')
     done++
     onProgress(done)
   }

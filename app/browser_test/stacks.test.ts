@@ -246,6 +246,9 @@ describe('the migration banner', () => {
     catalog.setFaults({ okDelay: 2000 })
     await banner.getByRole('button', { name: 'Update stacks' }).click()
     await banner.getByRole('button', { name: 'Updating 0/2...' }).waitFor({ timeout: 5000 })
+    // The second stack goes out once the first one was taken.
+    const published = () => catalog.frames.filter((frame) => frame.message?.[0] === 'EVENT').length
+    await expect.poll(published, { timeout: 15_000 }).toBe(3)
     await banner.getByRole('button', { name: 'Updating 1/2...' }).waitFor({ timeout: 15_000 })
     await page.getByText('Updated 2 stacks').waitFor({ timeout: 15_000 })
     await banner.waitFor({ state: 'detached', timeout: 10_000 })

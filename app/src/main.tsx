@@ -16,6 +16,10 @@ import { platformInitialLocationProvider } from './router/router_provider'
 import './theme/theme.css'
 import './main.css'
 
+// True only in the build the browser tests run: the test sets the phone up before the page loads.
+declare const __KIVALOFT_TEST_HOOKS__: boolean
+const testDevice = __KIVALOFT_TEST_HOOKS__ ? await import('./platform/browser/test_device') : undefined
+
 // The web entry: the root container over the browser runtime, then the root view.
 const notifications = new WebNotifications()
 const platform = await createBrowserAppPlatform({
@@ -25,11 +29,16 @@ const platform = await createBrowserAppPlatform({
     platformInitialLocationProvider.overrideWith(() => location.pathname),
     appRestartProvider.overrideWith(() => new BrowserAppRestart()),
     localNotificationsProvider.overrideWithValue(notifications),
+    ...(testDevice?.testDevicePorts() ?? []),
   ],
+  createPackageManager: testDevice?.createTestDevicePackageManager,
 })
 const container = main(platform)
+testDevice?.installTestHooks(container)
 if (buildSettings.testHooks) {
-  ;(globalThis as { kivaloftTestHooks?: unknown }).kivaloftTestHooks = {
+  const hooks = globalThis as { kivaloftTestHooks?: object }
+  hooks.kivaloftTestHooks = {
+    ...hooks.kivaloftTestHooks,
     signer: platform.signerChannel,
     container,
     // What a sign-in control does; flows use it where the page they test has none.

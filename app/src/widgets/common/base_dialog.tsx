@@ -82,6 +82,8 @@ export interface BaseDialogProps {
   titleIconColor?: string
   /** Greatest width of the body in px; Infinity for none (default 560) */
   maxWidth?: number
+  /** False: the dialog itself takes the focus, not its first control (so no keyboard opens for a field) */
+  focusFirstControl?: boolean
 }
 
 /** The frame of the app's task dialogs: title, scrolling body, buttons. */
@@ -92,6 +94,7 @@ export function BaseDialog({
   titleIcon,
   titleIconColor,
   maxWidth = 560,
+  focusFirstControl = true,
 }: BaseDialogProps) {
   const close = useCloseDialog()
   const width = Number.isFinite(maxWidth) ? { maxWidth: maxWidth + 48 } : undefined
@@ -99,7 +102,19 @@ export function BaseDialog({
     <Dialog.Root open onOpenChange={(open) => (open ? undefined : close(undefined))}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} data-testid="dialog-barrier" />
-        <Dialog.Content className={styles.dialog} style={width} aria-describedby={undefined}>
+        <Dialog.Content
+          className={styles.dialog}
+          style={width}
+          aria-describedby={undefined}
+          onOpenAutoFocus={
+            focusFirstControl
+              ? undefined
+              : (event) => {
+                  event.preventDefault()
+                  ;(event.currentTarget as HTMLElement | null)?.focus()
+                }
+          }
+        >
           <div className={styles.titleRow}>
             {titleIcon !== undefined && (
               <span style={{ color: titleIconColor, display: 'inline-flex' }}>{titleIcon}</span>

@@ -101,6 +101,7 @@ beforeAll(async () => {
       ],
       base + 50,
     ),
+    stackEvent(curator, 'bare', [['name', 'Bare'], platform], base + 51),
     stackEvent(alice, 'alice-secret', [['name', 'Secret'], platform], base + 41, secretContent),
   ])
   social.add([
@@ -288,6 +289,7 @@ describe('the stack page', () => {
     await page.getByText('Hand-picked for the week.').waitFor({ timeout: 5000 })
     await expect.poll(() => appNames(page), { timeout: 10_000 }).toEqual(['Weather', 'Maps'])
     await expect.poll(() => page.getByText('Private', { exact: true }).count()).toBe(0)
+    await page.getByRole('heading', { name: 'Comments' }).waitFor({ timeout: 10_000 })
 
     await page.getByRole('button', { name: 'More options' }).click()
     await page.getByRole('menuitem', { name: 'Copy link' }).click()
@@ -307,7 +309,7 @@ describe('the stack page', () => {
     await expect.poll(() => heading(owner).textContent(), { timeout: 15_000 }).toBe('Secret')
     await expect.poll(() => appNames(owner), { timeout: 10_000 }).toEqual(['Weather', 'Maps'])
     await owner.getByText('Private', { exact: true }).waitFor({ timeout: 5000 })
-    expect(await owner.getByTestId('stack-comments').count()).toBe(0)
+    expect(await owner.getByTestId('comments-section').count()).toBe(0)
     await context?.close()
 
     const other = await open(path, { as: bob })
@@ -317,6 +319,12 @@ describe('the stack page', () => {
     const signedOut = await open(path)
     await signedOut.getByText('Sign in required to view this stack').waitFor({ timeout: 15_000 })
     expect(await signedOut.getByTestId('app-card').count()).toBe(0)
+  })
+
+  it('shows "No apps in this stack" and the comments of a public stack without apps', async () => {
+    const page = await open(`/search/stack/${naddr('bare', curator.pubkey)}`)
+    await page.getByText('No apps in this stack').waitFor({ timeout: 15_000 })
+    await page.getByRole('heading', { name: 'Comments' }).waitFor({ timeout: 10_000 })
   })
 
   it('shows "Stack not found" for an id nobody published', async () => {

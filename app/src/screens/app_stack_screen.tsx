@@ -13,6 +13,7 @@ import { decomposeAddressableIds } from '../utils/stack_preview'
 import { AppCard, useHasUpdate } from '../widgets/app/app_card'
 import { AuthorContainer } from '../widgets/app/author_container'
 import { FloatingOverflowMenu } from '../widgets/app/floating_overflow_menu'
+import { StackCommentsSection } from '../widgets/comments/comments_section'
 import { CountBadge } from '../widgets/common/badges'
 import { SkeletonBone } from '../widgets/common/skeleton'
 import { TimeAgoText } from '../widgets/common/time_ago_text'
@@ -211,7 +212,11 @@ function AppStackContent({
             <CountBadge count={failure === undefined ? sorted.length : 0} />
           </div>
           {list}
-          {!isPrivate && <StackCommentsPlace stack={stack} />}
+          {!isPrivate && (
+            <div className={styles.comments}>
+              <StackCommentsSection stack={stack} />
+            </div>
+          )}
         </div>
       </div>
       <FloatingOverflowMenu shareUrl={getStackShareUrl(stack)} publisherPubkey={stack.event.pubkey} />
@@ -221,13 +226,6 @@ function AppStackContent({
 
 function StackAppCard({ app }: { app: App }) {
   return <AppCard app={app} showUpdateIndicator={useHasUpdate(app)} />
-}
-
-// The comments of a public stack take this place.
-function StackCommentsPlace({ stack }: { stack: AppStack }) {
-  return (
-    <div className={styles.comments} data-testid="stack-comments" data-stack={stack.event.addressableId} />
-  )
 }
 
 function StackHeader({ stack }: { stack: AppStack }) {

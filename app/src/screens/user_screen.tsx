@@ -1,6 +1,8 @@
 import { App, catalogPlatform } from '@kivaloft/models/models/app'
 import { AppStack } from '@kivaloft/models/models/app_stack'
+import { InstallableFile } from '@kivaloft/models/models/installable'
 import { Profile } from '@kivaloft/models/models/profile'
+import { Zap } from '@kivaloft/models/models/zap'
 import { query } from '@kivaloft/models/providers/query_providers'
 import { LocalAndRemoteSource } from '@kivaloft/models/source/source'
 import { StorageLoading } from '@kivaloft/models/storage/storage_state'
@@ -11,14 +13,19 @@ import { kivaloftPublisherKeys } from '../constants/keys'
 import { appStackEventFilter } from '../services/saved_apps'
 import { AppExt } from '../utils/app_ext'
 import { AppCard } from '../widgets/app/app_card'
+import { NostrEntityWidget } from '../widgets/common/nostr_entity_widget'
+import { NoteParser } from '../widgets/common/note_parser'
 import { ProfileIdentityRow } from '../widgets/common/profile_identity_row'
+import { themeColors } from '../widgets/common/theme_colors'
 import { Icon } from '../widgets/icon'
-import { useWatch } from '../widgets/provider_scope'
+import { useRef, useWatch } from '../widgets/provider_scope'
+import { ZappersHorizontalList } from '../widgets/social/zappers_horizontal_list'
 import { StackLinkCard } from '../widgets/stacks/stack_link_card'
 import { catalogSource, profileSource } from './catalog_sources'
 import styles from './user_screen.module.css'
 
 const stackAppsSource = new LocalAndRemoteSource({ relays: RelayGroup.default, stream: false })
+const streamingCatalogSource = new LocalAndRemoteSource({ relays: RelayGroup.appCatalog, stream: true })
 
 /** Whether a bio is long enough to fold: many words, many lines, or many characters. */
 export function isLikelyLong(text: string): boolean {
@@ -86,7 +93,7 @@ export function UserScreen({ pubkey }: { pubkey: string }) {
             avatarRadius={40}
           />
         </div>
-        {/* The zaps received by these apps go here. */}
+        {apps.length > 0 && <UserZapsList apps={apps} />}
         {about !== undefined && about !== '' && <UserBio text={about} />}
         {apps.length > 0 && (
           <section aria-labelledby="user-apps-heading">
@@ -121,19 +128,91 @@ export function UserScreen({ pubkey }: { pubkey: string }) {
   )
 }
 
+const entityColors: [string, string] = [themeColors.primary, themeColors.secondary]
+
 function UserBio({ text }: { text: string }) {
+  const ref = useRef()
   const [expanded, setExpanded] = useState(false)
   const folded = !expanded && isLikelyLong(text)
   return (
     <div className={styles.bio}>
-      <p className={`${styles.bioText} ${folded ? styles.folded : ''}`} data-testid="user-bio">
-        {text}
-      </p>
+      <div className={`${styles.bioText} ${folded ? styles.folded : ''}`} data-testid="user-bio">
+        {NoteParser.parse(
+          ref,
+          text,
+          (entity) => (
+            <NostrEntityWidget entity={entity} colors={entityColors} />
+          ),
+          {
+            lineHeight: 1.5,
+          },
+        )}
+      </div>
       {folded && (
         <button type="button" className={styles.readMore} onClick={() => setExpanded(true)}>
           Read more
         </button>
       )}
+    </div>
+  )
+}
+
+/** The zaps of the listed apps and of their current files, each receipt once, live. */
+function UserZapsList({ apps }: { apps: readonly App[] }) {
+  const addresses = useMemo(() => apps.map((app) => app.event.addressableId).sort(), [apps])
+  const fileIds = useMemo(
+    () =>
+      apps
+        .flatMap((app) => {
+          const installable = AppExt.installable(app)
+          return installable instanceof InstallableFile ? [installable.event.id] : []
+        })
+        .sort(),
+    [apps],
+  )
+  const appZaps = useWatch(
+    query(Zap, {
+      tags: { '#a': addresses },
+      source: streamingCatalogSource,
+      subscriptionPrefix: 'app-user-app-zaps',
+    }),
+  ).models
+  if (fileIds.length === 0) return <UserZappers zaps={appZaps} />
+  return <WithFileZaps appZaps={appZaps} fileIds={fileIds} />
+}
+
+function WithFileZaps({ appZaps, fileIds }: { appZaps: readonly Zap[]; fileIds: string[] }) {
+  const fileZaps = useWatch(
+    query(Zap, {
+      tags: { '#e': fileIds },
+      source: streamingCatalogSource,
+      subscriptionPrefix: 'app-user-metadata-zaps',
+    }),
+  ).models
+  const zaps = useMemo(() => {
+    const seen = new Set(appZaps.map((zap) => zap.event.id))
+    return [...appZaps, ...fileZaps.filter((zap) => !seen.has(zap.event.id))]
+  }, [appZaps, fileZaps])
+  return <UserZappers zaps={zaps} />
+}
+
+function UserZappers({ zaps }: { zaps: readonly Zap[] }) {
+  const senders = [...new Set(zaps.flatMap((zap) => (zap.sender === undefined ? [] : [zap.sender])))].sort()
+  if (senders.length === 0) return null
+  return <UserZappersWithProfiles zaps={zaps} senders={senders} />
+}
+
+function UserZappersWithProfiles({ zaps, senders }: { zaps: readonly Zap[]; senders: string[] }) {
+  const state = useWatch(
+    query(Profile, { authors: senders, source: profileSource, subscriptionPrefix: 'app-user-profiles' }),
+  )
+  const profiles = useMemo(
+    () => new Map(state.models.map((profile) => [profile.event.pubkey, profile])),
+    [state],
+  )
+  return (
+    <div className={styles.side}>
+      <ZappersHorizontalList zaps={zaps} profiles={profiles} />
     </div>
   )
 }

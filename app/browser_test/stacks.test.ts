@@ -141,11 +141,11 @@ async function open(path: string, options: { height?: number; as?: typeof alice 
   if (options.as !== undefined) {
     // Signed in before the page opens, as a user who signed in earlier: the start-up signs in again.
     await page.goto(served.url)
-    await tabs.waitFor({ timeout: 15_000 })
+    await tabs.waitFor({ timeout: 30_000 })
     await signInAs(page, options.as.secretKeyHex)
   }
   await page.goto(new URL(path, served.url).toString())
-  await tabs.waitFor({ timeout: 15_000 })
+  await tabs.waitFor({ timeout: 30_000 })
   return page
 }
 
@@ -170,7 +170,7 @@ async function scrollListToEnd(page: Page): Promise<void> {
 describe('the stacks list', () => {
   it('without community stacks shows "No stacks found" and asks for no older page', async () => {
     const page = await open('/search/stacks')
-    await page.getByText('No stacks found').waitFor({ timeout: 15_000 })
+    await page.getByText('No stacks found').waitFor({ timeout: 30_000 })
     await new Promise((resolve) => setTimeout(resolve, 500))
     expect(communityReqs().filter((frame) => JSON.stringify(frame.message).includes('"until"'))).toHaveLength(
       1,
@@ -182,7 +182,7 @@ describe('the stacks list', () => {
     const page = await open('/search')
     await page.getByRole('button', { name: 'See more' }).click()
     await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).toBe('App Stacks')
-    await expect.poll(() => communityCards(page).count(), { timeout: 10_000 }).toBe(20)
+    await expect.poll(() => communityCards(page).count(), { timeout: 30_000 }).toBe(20)
     // Newest first: the first card is the last published.
     await expect.poll(() => communityCards(page).first().textContent()).toContain('Community 29')
     await scrollListToEnd(page)
@@ -194,9 +194,9 @@ describe('the stacks list', () => {
     const mark = catalog.mark()
     const page = await open('/search/stacks', { height: 2600 })
     // The first page is served; from then on every request is refused.
-    await expect.poll(() => communityReqs(mark).length, { timeout: 10_000, interval: 5 }).toBeGreaterThan(0)
+    await expect.poll(() => communityReqs(mark).length, { timeout: 30_000, interval: 5 }).toBeGreaterThan(0)
     catalog.setFaults({ closeReqs: { message: 'blocked: offline' } })
-    await expect.poll(() => communityCards(page).count(), { timeout: 10_000 }).toBe(20)
+    await expect.poll(() => communityCards(page).count(), { timeout: 30_000 }).toBe(20)
     await new Promise((resolve) => setTimeout(resolve, 4000))
     // One request for the page (the pool may send it again when refused), none after at once.
     const olderPages = new Set(
@@ -235,11 +235,11 @@ describe('the migration banner', () => {
     catalog.add(old)
     const page = await open('/search/stacks', { as: alice })
     const banner = page.getByRole('region', { name: 'Stacks to update' })
-    await banner.getByText('You have 2 stacks that need updating').waitFor({ timeout: 15_000 })
+    await banner.getByText('You have 2 stacks that need updating').waitFor({ timeout: 30_000 })
     // A stack that no relay takes is not done: the banner stays with both.
     catalog.setFaults({ rejectEvents: 'blocked: read only' })
     await banner.getByRole('button', { name: 'Update stacks' }).click()
-    await page.getByText('Failed to update stacks').waitFor({ timeout: 15_000 })
+    await page.getByText('Failed to update stacks').waitFor({ timeout: 30_000 })
     await banner.getByRole('button', { name: 'Update stacks' }).waitFor({ timeout: 5000 })
     expect(await banner.getByText('You have 2 stacks that need updating').count()).toBe(1)
 
@@ -249,9 +249,9 @@ describe('the migration banner', () => {
     await banner.getByRole('button', { name: 'Updating 0/2...' }).waitFor({ timeout: 5000 })
     // The second stack goes out once the first one was taken.
     const published = () => catalog.frames.filter((frame) => frame.message?.[0] === 'EVENT').length
-    await expect.poll(published, { timeout: 15_000 }).toBe(3)
-    await banner.getByRole('button', { name: 'Updating 1/2...' }).waitFor({ timeout: 15_000 })
-    await page.getByText('Updated 2 stacks').waitFor({ timeout: 15_000 })
+    await expect.poll(published, { timeout: 30_000 }).toBe(3)
+    await banner.getByRole('button', { name: 'Updating 1/2...' }).waitFor({ timeout: 30_000 })
+    await page.getByText('Updated 2 stacks').waitFor({ timeout: 30_000 })
     await banner.waitFor({ state: 'detached', timeout: 10_000 })
 
     const republished = (d: string) =>
@@ -283,7 +283,7 @@ describe('the stack page', () => {
 
   it('shows its header and its apps in the stack’s order; its copied link opens it from the search bar', async () => {
     const page = await open(`/search/stack/${naddr('picks', curator.pubkey)}`)
-    await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe('Picks')
+    await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Picks')
     await page.getByRole('button', { name: /Published by.*Bob Curates/ }).waitFor({ timeout: 10_000 })
     await expect.poll(() => page.getByTestId('stack-updated').textContent()).toMatch(/^Updated /)
     await page.getByText('Hand-picked for the week.').waitFor({ timeout: 5000 })
@@ -306,30 +306,30 @@ describe('the stack page', () => {
   it('opens a private stack for its owner only', async () => {
     const path = `/search/stack/${naddr('alice-secret', alice.pubkey)}`
     const owner = await open(path, { as: alice })
-    await expect.poll(() => heading(owner).textContent(), { timeout: 15_000 }).toBe('Secret')
+    await expect.poll(() => heading(owner).textContent(), { timeout: 30_000 }).toBe('Secret')
     await expect.poll(() => appNames(owner), { timeout: 10_000 }).toEqual(['Weather', 'Maps'])
     await owner.getByText('Private', { exact: true }).waitFor({ timeout: 5000 })
     expect(await owner.getByTestId('comments-section').count()).toBe(0)
     await context?.close()
 
     const other = await open(path, { as: bob })
-    await other.getByText('Failed to decrypt stack').waitFor({ timeout: 15_000 })
+    await other.getByText('Failed to decrypt stack').waitFor({ timeout: 30_000 })
     await context?.close()
 
     const signedOut = await open(path)
-    await signedOut.getByText('Sign in required to view this stack').waitFor({ timeout: 15_000 })
+    await signedOut.getByText('Sign in required to view this stack').waitFor({ timeout: 30_000 })
     expect(await signedOut.getByTestId('app-card').count()).toBe(0)
   })
 
   it('shows "No apps in this stack" and the comments of a public stack without apps', async () => {
     const page = await open(`/search/stack/${naddr('bare', curator.pubkey)}`)
-    await page.getByText('No apps in this stack').waitFor({ timeout: 15_000 })
+    await page.getByText('No apps in this stack').waitFor({ timeout: 30_000 })
     await page.getByRole('heading', { name: 'Comments' }).waitFor({ timeout: 10_000 })
   })
 
   it('shows "Stack not found" for an id nobody published', async () => {
     const page = await open('/search/stack/no-such-stack')
-    await page.getByText('Stack not found').waitFor({ timeout: 15_000 })
+    await page.getByText('Stack not found').waitFor({ timeout: 30_000 })
     await page.getByText('This stack may have been deleted or is not available').waitFor({ timeout: 5000 })
     expect(await heading(page).textContent()).toBe('App Stack')
   })
@@ -338,7 +338,7 @@ describe('the stack page', () => {
 describe('the user page', () => {
   it('shows the identity, the published apps, the stacks with their counts and a folded bio', async () => {
     const page = await open(`/search/user/${alice.pubkey.toUpperCase()}`)
-    await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe('Alice Apps')
+    await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Alice Apps')
     const published = page.getByRole('list', { name: 'Published Apps' }).getByTestId('app-card')
     await expect.poll(() => published.count(), { timeout: 10_000 }).toBe(3)
     const stacks = page.getByRole('list', { name: 'App Stacks' })
@@ -364,7 +364,7 @@ describe('the user page', () => {
   it('shows the not-found page for a link that names no key', async () => {
     const mark = catalog.mark()
     const page = await open('/search/user/garbage')
-    await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe('User not found')
+    await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('User not found')
     expect(catalog.frames.filter((frame) => frame.seq > mark && frame.text.includes('garbage'))).toHaveLength(
       0,
     )

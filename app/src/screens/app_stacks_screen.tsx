@@ -5,7 +5,7 @@ import { activePubkeyProvider, activeSignerProvider } from '@kivaloft/models/pro
 import { query } from '@kivaloft/models/providers/query_providers'
 import { StorageLoading } from '@kivaloft/models/storage/storage_state'
 import { mdiInformationOutline, mdiLayers, mdiUpload } from '@mdi/js'
-import { useEffect, useRef as useElementRef, useMemo, useState } from 'react'
+import { type RefObject, useEffect, useRef as useElementRef, useMemo, useState } from 'react'
 import { migrateStacks, migrationStacksQuery, stacksProvider } from '../services/stacks_notifier'
 import { decomposeAddressableIds, getPreviewAddressableIds } from '../utils/stack_preview'
 import { useMounted } from '../widgets/common/use_mounted'
@@ -30,6 +30,7 @@ export function AppStacksScreen() {
   const state = useWatch(stacksProvider)
   const pubkey = useWatch(activePubkeyProvider)
   const scroll = useElementRef<HTMLDivElement>(null)
+  const shown = useMounted()
   // A failed page asks again after its back-off: this tick runs the fill check then.
   const [retryTick, setRetryTick] = useState(0)
   const combined = state.combined
@@ -100,7 +101,9 @@ export function AppStacksScreen() {
       <div ref={scroll} className={styles.scroll} data-testid="stacks-scroll">
         <div className={styles.column}>
           <h1 className={styles.title}>App Stacks</h1>
-          {pubkey !== null && pubkey !== undefined && <MigrationBannerFor pubkey={pubkey} />}
+          {pubkey !== null && pubkey !== undefined && (
+            <MigrationBannerFor pubkey={pubkey} screenShown={shown} />
+          )}
           {grid}
           {state.isLoadingMore && (
             <div className={styles.more} role="status" aria-label="Loading more stacks">
@@ -113,13 +116,19 @@ export function AppStacksScreen() {
   )
 }
 
-function MigrationBannerFor({ pubkey }: { pubkey: string }) {
+function MigrationBannerFor({ pubkey, screenShown }: { pubkey: string; screenShown: RefObject<boolean> }) {
   const state = useWatch(migrationStacksQuery(pubkey))
   if (state.models.length === 0) return null
-  return <MigrationBanner stacks={state.models} />
+  return <MigrationBanner stacks={state.models} screenShown={screenShown} />
 }
 
-function MigrationBanner({ stacks }: { stacks: readonly AppStack[] }) {
+function MigrationBanner({
+  stacks,
+  screenShown,
+}: {
+  stacks: readonly AppStack[]
+  screenShown: RefObject<boolean>
+}) {
   const ref = useRef()
   const mounted = useMounted()
   const [run, setRun] = useState<{ total: number; done: number } | undefined>(undefined)
@@ -133,15 +142,15 @@ function MigrationBanner({ stacks }: { stacks: readonly AppStack[] }) {
       setRun(undefined)
       return
     }
-    // The list's own query leaves the banner once every stack is updated; the outcome is told
-    // whether or not the banner is still there, so the user learns how it went.
+    // The banner leaves once its query finds every stack updated, often before the last publish
+    // ends: the outcome is told while the screen is shown, banner or not.
     try {
       const done = await migrateStacks(ref, signer, list, (count) => {
         if (mounted.current) setRun({ total: list.length, done: count })
       })
-      showInfo(`Updated ${done} stack${done === 1 ? '' : 's'}`)
+      if (screenShown.current) showInfo(`Updated ${done} stack${done === 1 ? '' : 's'}`)
     } catch (error) {
-      showError('Failed to update stacks', { technicalDetails: errorText(error) })
+      if (screenShown.current) showError('Failed to update stacks', { technicalDetails: errorText(error) })
     }
     if (mounted.current) setRun(undefined)
   }

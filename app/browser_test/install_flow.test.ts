@@ -7,22 +7,28 @@ import {
   createLoopbackRelay,
   type LocalFileServer,
   type LoopbackRelay,
+  TestUser,
   testUsers,
   type WireEvent,
 } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildSimulatedPackage, simulatedCertificateHash } from '../src/platform/simulated/simulated_package'
-import { connectChromium } from './app_kit'
+import { connectChromium, setSignerKey } from './app_kit'
 import { buildApp } from './global_setup'
 
 // A first install on the built app's page, end to end: the app and the packages come from one local
 // file server (the build's download CDN), the catalog and profiles from loopback relays, and the
 // web build installs through its simulated installer.
 
-const { carol, dave } = testUsers
+const { alice, bob, carol, dave } = testUsers
+const reputationService = bob
+const erin = new TestUser('erin')
+const frank = new TestUser('frank')
+const signerAppId = 'com.quietmoss5k.nostrsigner'
 const certA = simulatedCertificateHash('a')
 const certB = simulatedCertificateHash('b')
+const certC = simulatedCertificateHash('c')
 
 let browser: Browser
 let server: LocalFileServer
@@ -78,6 +84,25 @@ function publishApp(by: typeof carol, appId: string, name: string, bytes: Uint8A
   ]
 }
 
+/** A later file of the first app that declares `certificates`, as a new release would. */
+function newerFile(versionCode: number, certificates: string[]): WireEvent {
+  return carol.sign({
+    kind: 3063,
+    content: '',
+    created_at: 1_700_000_000 + versionCode * 100,
+    tags: [
+      ['i', 'org.flow.first'],
+      ['x', 'f'.repeat(63) + String(versionCode)],
+      ['url', 'https://files.example.com/org.flow.first.apk'],
+      ['version', `${versionCode}.0.0`],
+      ['version_code', String(versionCode)],
+      ['size', '1000'],
+      ...certificates.map((hash) => ['apk_certificate_hash', hash]),
+      ['f', catalogPlatform],
+    ],
+  })
+}
+
 const flowPackage = buildSimulatedPackage(
   { packageName: 'org.flow.first', versionName: '1.0.0', versionCode: 1, certificateHashes: [certA, certB] },
   512 * 1024,
@@ -88,19 +113,31 @@ const wrongPackage = buildSimulatedPackage(
   8 * 1024,
 )
 
+const signerPackage = buildSimulatedPackage(
+  { packageName: signerAppId, versionName: '1.0.0', versionCode: 1, certificateHashes: [certA] },
+  8 * 1024,
+)
+
 beforeAll(async () => {
   ;[catalog, social] = [await createLoopbackRelay(), await createLoopbackRelay()]
   server = await createLocalFileServer()
   catalog.add([
     ...publishApp(carol, 'org.flow.first', 'First Flow', flowPackage),
     ...publishApp(dave, 'org.flow.broken', 'Broken Flow', wrongPackage),
+    ...publishApp(dave, signerAppId, 'Amber', signerPackage),
   ])
-  social.add(dave.sign({ kind: 0, content: JSON.stringify({ name: 'Dave Ships' }) }))
+  social.add([
+    dave.sign({ kind: 0, content: JSON.stringify({ name: 'Dave Ships' }) }),
+    erin.sign({ kind: 0, content: JSON.stringify({ name: 'Erin' }) }),
+    frank.sign({ kind: 0, content: JSON.stringify({ name: 'Frank' }) }),
+  ])
   outDir = await buildApp({
     catalogRelayUrl: catalog.url,
     socialRelayUrls: [social.url],
     reputationRelayUrl: social.url,
     downloadCdnHost: server.host,
+    reputationServicePubkey: reputationService.pubkey,
+    testHooks: true,
   })
   for (const file of walk(outDir)) {
     server.add(
@@ -110,7 +147,13 @@ beforeAll(async () => {
     )
   }
   const page = readFileSync(join(outDir, 'index.html'))
-  for (const path of ['/', '/search/app/org.flow.first', '/search/app/org.flow.broken'])
+  for (const path of [
+    '/',
+    '/search/app/org.flow.first',
+    '/search/app/org.flow.broken',
+    '/profile/app/org.flow.broken',
+    `/search/app/${signerAppId}`,
+  ])
     server.add(path, page, types['.html'])
   browser = await connectChromium()
 }, 120_000)
@@ -187,6 +230,9 @@ describe('a first install from the app page', () => {
 
     const progress = bar(page).getByRole('button', { name: /^\d+% of 0\.5 MB$/ })
     await progress.waitFor({ timeout: 15_000 })
+    // One double click, one download (a resume may fetch again).
+    const hash = sha256Hex(flowPackage)
+    expect(server.requests.filter((request) => request.path === `/${hash}`)).toHaveLength(1)
     await progress.click()
     const paused = bar(page).getByRole('button', { name: /% of 0\.5 MB \(paused\)$/ })
     await paused.waitFor()
@@ -213,13 +259,32 @@ describe('a first install from the app page', () => {
       expect(found, `${wanted} after position ${at} in ${JSON.stringify(shown)}`).toBeGreaterThan(at)
       at = found
     }
-    // One double click, one download.
-    const hash = sha256Hex(flowPackage)
-    const fetched = server.requests.filter(
-      (request) => request.path === `/${hash}` && request.range === undefined,
-    )
-    expect(fetched).toHaveLength(1)
     expect(await bar(page).getByRole('button', { name: 'Uninstall' }).count()).toBe(1)
+
+    // The installed package is signed by A and B: a newer file declaring B and C is an update, one
+    // declaring only C is not.
+    const search = page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Search', exact: true })
+    const reopen = async () => {
+      await search.click()
+      await page
+        .getByRole('list', { name: 'Latest apps' })
+        .getByRole('button', { name: /First Flow/ })
+        .click()
+    }
+    catalog.add(newerFile(2, [certB, certC]))
+    await reopen()
+    await bar(page).getByRole('button', { name: 'Update', exact: true }).waitFor({ timeout: 15_000 })
+    catalog.add(newerFile(3, [certC]))
+    await reopen()
+    const mismatch = bar(page).getByRole('button', { name: 'Certificate mismatch' })
+    await mismatch.click({ timeout: 15_000 })
+    const dialog2 = page.getByRole('dialog', { name: 'Certificate mismatch' })
+    await expect.poll(() => dialog2.textContent()).toContain('Current (1.0.0)')
+    expect(await dialog2.textContent()).toContain('Update (3.0.0)')
+    await dialog2.getByRole('button', { name: 'Close' }).click()
+    await dialog2.waitFor({ state: 'detached' })
   })
 
   it('a refused install toasts its reason by itself; the details copy, and the button returns to Install', {
@@ -239,5 +304,95 @@ describe('a first install from the app page', () => {
     expect(copied.split('\n').length).toBeGreaterThan(1)
     expect(await labels()).not.toContain('Open')
     await bar(page).getByRole('button', { name: 'Install', exact: true }).waitFor()
+  })
+})
+
+describe('the trust dialog and sign-in on the app page', () => {
+  it('asks once per double click and names the publisher; cancel installs nothing', async () => {
+    const hash = sha256Hex(wrongPackage)
+    const fetches = () => server.requests.filter((request) => request.path === `/${hash}`).length
+    const before = fetches()
+    const page = await open('/search/app/org.flow.broken')
+    const install = bar(page).getByRole('button', { name: 'Install', exact: true })
+    await install.dblclick({ timeout: 15_000 })
+    const dialog = page.getByRole('dialog', { name: 'Trust this app?' })
+    await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Dave Ships')
+    expect(await dialog.textContent()).toContain('Broken Flow is published by')
+    expect(await page.getByRole('dialog').count()).toBe(1)
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await install.waitFor()
+    expect(fetches()).toBe(before)
+  })
+
+  it('signed out, without the signer app, the sign-in offers Open Amber, which opens its page in the search tab', async () => {
+    const page = await open('/profile/app/org.flow.broken')
+    await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
+    await page
+      .getByRole('button', { name: "Sign in to view the publisher's reputable followers" })
+      .click({ timeout: 10_000 })
+    await page.getByText('Install Amber to sign in with your Nostr identity').waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: 'Open Amber' }).click()
+    const searchTab = page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Search', exact: true })
+    await expect.poll(() => searchTab.getAttribute('aria-current')).toBe('page')
+  })
+
+  it('signs in from the dialog without closing it, and names the people the service key gives', {
+    timeout: 90_000,
+  }, async () => {
+    // The signer app is installed the way a user would: from its page in the catalog.
+    const page = await open(`/search/app/${signerAppId}`)
+    await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Trust and install app' })
+      .click({ timeout: 15_000 })
+    await bar(page).getByRole('button', { name: 'Open', exact: true }).waitFor({ timeout: 30_000 })
+    await setSignerKey(page, alice.secretKeyHex)
+
+    const search = page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Search', exact: true })
+    await search.click()
+    await page
+      .getByRole('list', { name: 'Latest apps' })
+      .getByRole('button', { name: /Broken Flow/ })
+      .click()
+    await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
+    const dialog = page.getByRole('dialog', { name: 'Trust this app?' })
+    const mark = social.mark()
+    await dialog
+      .getByRole('button', { name: "Sign in to view the publisher's reputable followers" })
+      .click({ timeout: 15_000 })
+    await dialog.getByRole('switch', { name: /Always trust/ }).waitFor({ timeout: 15_000 })
+    expect(await dialog.textContent()).toContain('Checking reputation...')
+
+    const frame = await social.waitFor(
+      (f) => f.message?.[0] === 'EVENT' && (f.message[1] as WireEvent).kind === 5312,
+      15_000,
+      mark,
+    )
+    const request = frame.message?.[1] as WireEvent
+    expect(request.pubkey).toBe(alice.pubkey)
+    const answer = (by: TestUser) =>
+      by.sign({
+        kind: 6312,
+        content: JSON.stringify([dave, erin, frank].map((user) => ({ pubkey: user.pubkey }))),
+        tags: [['e', request.id]],
+        created_at: Math.floor(Date.now() / 1000),
+      })
+    // The same answer from anyone else is never taken.
+    social.add(answer(carol))
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(await dialog.textContent()).toContain('Checking reputation...')
+    social.add(answer(reputationService))
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 15_000 })
+      .toMatch(/(Erin, +Frank|Frank, +Erin) and others follow Dave Ships on Nostr\./)
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
   })
 })

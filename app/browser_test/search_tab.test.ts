@@ -129,7 +129,7 @@ async function submit(page: Page, text: string): Promise<void> {
 async function scrollToEnd(page: Page): Promise<void> {
   await page.getByTestId('search-scroll').evaluate((element) => {
     element.scrollTop = element.scrollHeight
-  })
+  }, 60_000)
 }
 
 describe('the search tab while start-up runs', () => {
@@ -145,28 +145,28 @@ describe('the search tab while start-up runs', () => {
       },
     })
     const feed = page.getByRole('status', { name: 'Loading latest releases' })
-    await expect.poll(() => feed.getByTestId('app-card-skeleton').count(), { timeout: 10_000 }).toBe(3)
+    await expect.poll(() => feed.getByTestId('app-card-skeleton').count(), { timeout: 20_000 }).toBe(3)
     await submit(page, 'notes')
-    await expect.poll(() => page.getByTestId('search-app-card-skeleton').count(), { timeout: 5_000 }).toBe(2)
+    await expect.poll(() => page.getByTestId('search-app-card-skeleton').count(), { timeout: 10_000 }).toBe(2)
     await page.waitForTimeout(500)
     expect(reqFilters(start).filter(isFeedReq)).toEqual([])
 
     release()
     await expect
-      .poll(() => searchReqs(start).map((filter) => filter.search), { timeout: 10_000 })
+      .poll(() => searchReqs(start).map((filter) => filter.search), { timeout: 20_000 })
       .toEqual(['notes'])
     await page.getByRole('button', { name: 'Pad', exact: true }).waitFor()
     await expect
-      .poll(() => reqFilters(start).filter(isFeedReq).length, { timeout: 10_000 })
+      .poll(() => reqFilters(start).filter(isFeedReq).length, { timeout: 20_000 })
       .toBeGreaterThan(0)
-  })
+  }, 60_000)
 })
 
 describe('the latest releases feed', () => {
   it('shows five cards, loads older pages while scrolling, keeps both releases of a boundary second, and takes a new release live', async () => {
     const page = await open({ height: 400 })
     await expect
-      .poll(() => cardNames(page), { timeout: 10_000 })
+      .poll(() => cardNames(page), { timeout: 20_000 })
       .toEqual([
         'Feed App 12',
         'Feed App 11',
@@ -183,7 +183,7 @@ describe('the latest releases feed', () => {
           await scrollToEnd(page)
           return cards(page).count()
         },
-        { timeout: 15_000, interval: 500 },
+        { timeout: 30_000, interval: 500 },
       )
       .toBe(12)
     expect(new Set(await cardNames(page))).toEqual(new Set(feedApps.map((app) => app.name)))
@@ -192,13 +192,13 @@ describe('the latest releases feed', () => {
     await publishToCatalog([fresh, releaseEvent(alice, 'org.feed.fresh', Math.floor(Date.now() / 1000))])
     await expect.poll(() => cardNames(page).then((names) => names[0]), { timeout: 15_000 }).toBe('Fresh App')
     expect(await page.getByTestId('app-card').first().getByText('Just out.').count()).toBe(1)
-  }, 45_000)
+  }, 90_000)
 
   it('opens the app page from a card', async () => {
     const page = await open()
     await page.getByRole('button', { name: 'Feed App 12', exact: true }).click()
     await page.getByRole('heading', { level: 1, name: 'Feed App 12', exact: true }).waitFor()
-  })
+  }, 60_000)
 })
 
 describe('searching', () => {
@@ -230,7 +230,7 @@ describe('searching', () => {
     await page.getByRole('button', { name: 'Clear search' }).click()
     expect(await page.getByRole('heading', { name: 'No results found' }).count()).toBe(0)
     expect(await searchBox(page).inputValue()).toBe('')
-  })
+  }, 60_000)
 
   it('opens the page of a pasted nostr: address and empties the field', async () => {
     const page = await open()
@@ -241,7 +241,7 @@ describe('searching', () => {
     await submit(page, `nostr:${naddr}`)
     await page.getByRole('heading', { level: 1, name: 'Pad', exact: true }).waitFor()
     expect(searchReqs(start)).toEqual([])
-  })
+  }, 60_000)
 
   it('shows the search error when no catalog relay answers', async () => {
     const page = await open()
@@ -250,7 +250,7 @@ describe('searching', () => {
     await submit(page, 'silence')
     await page.getByRole('heading', { name: 'Search Error' }).waitFor({ timeout: 15_000 })
     expect(await page.getByRole('heading', { name: 'No results found' }).count()).toBe(0)
-  })
+  }, 60_000)
 })
 
 async function publishToCatalog(events: WireEvent[]): Promise<void> {

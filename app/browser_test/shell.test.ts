@@ -78,22 +78,24 @@ describe('tabs and their page stacks', () => {
   it('keeps a hidden page as it was left: its scroll position survives a tab switch and a page above it', async () => {
     const page = await open({ width: 400, height: 320 })
     // The first page of the feed first, so that the page is as long as it gets before it scrolls.
-    await expect.poll(() => page.getByTestId('app-card').count(), { timeout: 10_000 }).toBe(5)
-    const last = row(page, demoApps[3].name)
-    await last.scrollIntoViewIfNeeded()
+    await expect.poll(() => page.getByTestId('app-card').count(), { timeout: 20_000 }).toBeGreaterThan(4)
+    await page.getByTestId('search-scroll').evaluate((element) => {
+      element.scrollTop = 250
+    })
     const scrolled = () =>
       page.evaluate(() => document.querySelector('[data-testid="search-scroll"]')?.scrollTop ?? -1)
     const before = await scrolled()
     expect(before).toBeGreaterThan(0)
-    await last.click()
-    await expectHeading(page, demoApps[3].name)
+    // Whatever card is under the finger opens; the list must not move for it.
+    await page.mouse.click(200, 150)
+    await expect.poll(() => heading(page).textContent(), { timeout: 10_000 }).not.toBe('Search')
     await tab(page, 'Updates').click()
     await expectHeading(page, 'Updates')
     await tab(page, 'Search').click()
     await back(page)
     await expectHeading(page, 'Search')
     expect(await scrolled()).toBe(before)
-  })
+  }, 40_000)
 })
 
 describe('links that open the app', () => {

@@ -3,6 +3,7 @@ import { AddressInput, catalogPlatform, Nip04, Utils } from '@kivaloft/models'
 import { createLoopbackRelay, type LoopbackRelay, testUsers, type WireEvent } from '@kivaloft/testing'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { zap } from '../src/test_support/zap_receipts'
 import { connectChromium, heading, signInAs } from './app_kit'
 import { buildApp, serveApp } from './global_setup'
 
@@ -336,9 +337,14 @@ describe('the stack page', () => {
 })
 
 describe('the user page', () => {
-  it('shows the identity, the published apps, the stacks with their counts and a folded bio', async () => {
+  it('shows the identity, the zaps its apps received, the published apps, the stacks with their counts and a folded bio', async () => {
+    const maps = { recipient: alice.pubkey, address: appAddress('org.stack.maps') }
+    catalog.add([zap(curator, maps, 2100, base + 500), zap(carol, maps, 21, base + 501)])
     const page = await open(`/search/user/${alice.pubkey.toUpperCase()}`)
     await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe('Alice Apps')
+    const zappers = page.getByRole('region', { name: 'Zappers' })
+    await zappers.locator('[aria-label^="Bob Curates: "]').waitFor({ timeout: 30_000 })
+    expect(await zappers.locator('[aria-label$=" sats"]').count()).toBe(2)
     const published = page.getByRole('list', { name: 'Published Apps' }).getByTestId('app-card')
     await expect.poll(() => published.count(), { timeout: 10_000 }).toBe(3)
     const stacks = page.getByRole('list', { name: 'App Stacks' })

@@ -39,7 +39,8 @@ async function open(context = browser.newContext({ viewport: { width: 420, heigh
   return page
 }
 
-const catalogNames = ['Quill Notes', 'Burrow Files']
+// Apps of the newest releases: the search tab's feed lists them from the seed without any relay.
+const catalogNames = ['Quill Notes', 'Skyline Weather']
 
 async function seesCatalog(page: Page) {
   for (const name of catalogNames) {

@@ -123,7 +123,7 @@ function SearchResults({
   const state = useWatch(searchResultsQuery(searchQuery))
   useEffect(() => {
     if (!(state instanceof StorageData)) return
-    const frame = requestAnimationFrame(() => scrollRef.current?.scrollTo({ top: 0, behavior: 'smooth' }))
+    const frame = requestAnimationFrame(() => scrollRef.current?.scrollTo?.({ top: 0, behavior: 'smooth' }))
     return () => cancelAnimationFrame(frame)
   }, [state, scrollRef])
   return <SearchResultsBody state={state} searchQuery={searchQuery} />

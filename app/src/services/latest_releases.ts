@@ -8,6 +8,7 @@ import {
   SoftwareAsset,
   StorageData,
   StorageError,
+  StorageLoading,
   type StorageNotifier,
 } from '@kivaloft/models'
 import { query } from '@kivaloft/models/providers/query_providers'
@@ -107,6 +108,8 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
   #stop: (() => void) | undefined
   // Each data state starts a run; only the newest run may set the first page.
   #run = 0
+  // Apps already asked of the relays; one only read from the store is still asked for.
+  readonly #fetched = new Set<string>()
 
   constructor(ref: ProviderReader) {
     super(LatestReleasesState.initial)
@@ -123,7 +126,8 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
     this.#stop = this.#ref.listen(
       latestReleasesQuery(),
       (_previous, next) => {
-        if (next instanceof StorageData) {
+        // What the store already holds is shown at once; the relays' answer follows.
+        if (next instanceof StorageData || (next instanceof StorageLoading && next.models.length > 0)) {
           this.#onFirstPage(next.models).catch((error: unknown) =>
             console.warn('[LatestReleases] Resolving the first page failed:', error),
           )
@@ -137,13 +141,21 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
 
   async #onFirstPage(releases: readonly Release[]): Promise<void> {
     const run = ++this.#run
-    const known = this.state.appsByIdentifier
     const unresolved = releases.filter((release) => {
       const key = releaseAppKey(release)
-      return key !== undefined && !known.has(key)
+      return key !== undefined && !this.#fetched.has(key)
     })
+    // Offline the relays answer only at their time-out: the apps stored already show meanwhile.
+    const stored = this.#storedApps(unresolved)
+    if (stored.size > 0 || unresolved.length === 0) this.#setFirstPage(releases, stored)
+    if (unresolved.length === 0) return
     const resolved = await this._resolveRelated(unresolved)
+    for (const release of unresolved) this.#fetched.add(releaseAppKey(release) ?? '')
     if (!this.mounted || run !== this.#run) return
+    this.#setFirstPage(releases, resolved)
+  }
+
+  #setFirstPage(releases: readonly Release[], resolved: ReadonlyMap<string, App>): void {
     const current = this.state
     const shown = new Set(releases.map(addressOf))
     this.state = current.copyWith({
@@ -152,6 +164,24 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
       appsByIdentifier: new Map([...current.appsByIdentifier, ...resolved]),
       error: undefined,
     })
+  }
+
+  /** The releases' apps as the local store holds them, each by the release's own author. */
+  #storedApps(releases: readonly Release[]): Map<string, App> {
+    const apps = new Map<string, App>()
+    for (const release of releases) {
+      const identifier = releaseAppIdentifier(release)
+      if (identifier === undefined) continue
+      const pubkey = release.event.pubkey
+      const filter = new RequestFilter<App>(App, {
+        authors: [pubkey],
+        tags: { '#d': [identifier] },
+        limit: 1,
+      })
+      const [app] = this.#storage.querySync(new Request<App>([filter], { type: App }))
+      if (app !== undefined) apps.set(appKey(pubkey, identifier), app)
+    }
+    return apps
   }
 
   /** Loads the page of releases before the oldest one shown; never fails towards its caller. */
@@ -177,10 +207,9 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
         this.state = this.state.copyWith({ isLoadingMore: false, hasMore: false })
         return
       }
-      const known = this.state.appsByIdentifier
-      const resolved = await this._resolveRelated(
-        fresh.filter((release) => !known.has(releaseAppKey(release) ?? '')),
-      )
+      const unresolved = fresh.filter((release) => !this.#fetched.has(releaseAppKey(release) ?? ''))
+      const resolved = await this._resolveRelated(unresolved)
+      for (const release of unresolved) this.#fetched.add(releaseAppKey(release) ?? '')
       if (!this.mounted) return
       const current = this.state
       const present = new Set(current.allReleases.map(addressOf))
@@ -207,19 +236,16 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
    * release's app is looked up by the release's own author.
    */
   async _resolveRelated(releases: readonly Release[]): Promise<Map<string, App>> {
-    const apps = new Map<string, App>()
-    if (releases.length === 0) return apps
+    if (releases.length === 0) return new Map()
     const assetIds = new Set<string>()
     const authors = new Set<string>()
     const identifiers = new Set<string>()
-    const wanted = new Map<string, { pubkey: string; identifier: string }>()
     for (const release of releases) {
       for (const id of release.event.getTagSetValues('e')) assetIds.add(id)
       const identifier = releaseAppIdentifier(release)
       if (identifier === undefined) continue
       authors.add(release.event.pubkey)
       identifiers.add(identifier)
-      wanted.set(appKey(release.event.pubkey, identifier), { pubkey: release.event.pubkey, identifier })
     }
     const storage = this.#storage
     const fetches: Promise<unknown>[] = []
@@ -239,18 +265,9 @@ export class LatestReleasesNotifier extends StateNotifier<LatestReleasesState> {
       fetches.push(storage.query(new Request<App>([filter], { type: App }), { source: catalogSource }))
     }
     await Promise.all(fetches)
-    if (wanted.size === 0) return apps
-    for (const [key, { pubkey, identifier }] of wanted) {
-      const filter = new RequestFilter<App>(App, {
-        authors: [pubkey],
-        tags: { '#d': [identifier] },
-        limit: 1,
-      })
-      const [app] = storage.querySync(new Request<App>([filter], { type: App }))
-      if (app !== undefined) apps.set(key, app)
-    }
-    await loadAuthors(storage, apps.values())
-    return apps
+    const found = this.#storedApps(releases)
+    await loadAuthors(storage, found.values())
+    return found
   }
 
   override dispose(): void {

@@ -91,6 +91,21 @@ describe('queryKinds', () => {
     expect(watched.notifier.request.toMaps()).toEqual([{ kinds: [1, 7], '#e': [target], limit: 1 }])
     expect(watched.notifier.request.subscriptionPrefix).toBe('sub')
   })
+
+  it('with authors, keeps only their events and asks the relays for them alone', async () => {
+    const target = 'b'.repeat(64)
+    ctx.storage.write([
+      alice.sign({ kind: 1, content: 'by alice', tags: [['e', target]], created_at: 1000 }),
+      bob.sign({ kind: 1, content: 'by bob', tags: [['e', target]], created_at: 2000 }),
+    ])
+    const provider = queryKinds([1], { e: [target] }, new LocalSource(), { authors: [alice.pubkey] })
+    const watched = watch(ctx.container, provider)
+    await flushMicrotasks()
+    expect(describeState(watched.last)).toBe('StorageData by alice')
+    expect(watched.notifier.request.toMaps()).toEqual([
+      { kinds: [1], authors: [alice.pubkey], '#e': [target], limit: 1 },
+    ])
+  })
 })
 
 describe('model', () => {

@@ -19,11 +19,13 @@ import { ProfileAvatar } from '../common/profile_avatar'
 import { ProfileNameWidget } from '../common/profile_name_widget'
 import { SkeletonBone } from '../common/skeleton'
 import { Icon } from '../icon'
+import { InstallButton } from '../install/install_button'
 import { useRef, useWatch } from '../provider_scope'
+import { showZapDialog } from '../zap/zap_dialog'
 import styles from './app_card.module.css'
 import { VersionPillWidget } from './version_pill_widget'
 
-/** Opens the zap dialog for an app's publisher; the card only calls it. */
+/** Called in place of the zap dialog when given (default: the zap dialog for the app's publisher). */
 export type ZapHandler = (app: App, profile: Profile) => void
 
 export interface AppCardProps {
@@ -39,7 +41,7 @@ export interface AppCardProps {
   showZapEncouragement?: boolean
   /** Default true */
   showDescription?: boolean
-  /** Called by the zap strip and its button */
+  /** Called by the zap strip and its button in place of the zap dialog */
   onZap?: ZapHandler
 }
 
@@ -178,9 +180,12 @@ function AppCardUpdateButtonSection({ app }: { app: App }) {
   )
 }
 
-// The compact install button takes this place; until it exists the place stays empty.
 function CompactInstallButton({ app }: { app: App }) {
-  return <div className={styles.installSlot} data-testid="compact-install-slot" data-app={app.identifier} />
+  return (
+    <div className={styles.installSlot}>
+      <InstallButton app={app} compact />
+    </div>
+  )
 }
 
 const zappingKinds: ReadonlySet<InstallOperation['kind']> = new Set<InstallOperation['kind']>([
@@ -226,7 +231,11 @@ function ZapEncouragementInCard({
 }) {
   const zap = (event: MouseEvent) => {
     event.stopPropagation()
-    onZap?.(app, profile)
+    if (onZap !== undefined) onZap(app, profile)
+    else
+      showZapDialog(app, profile).catch((error: unknown) =>
+        console.warn('[AppCard] The zap dialog failed:', error),
+      )
   }
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the "Zap" button inside takes the keyboard

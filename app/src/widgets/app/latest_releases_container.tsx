@@ -1,5 +1,5 @@
 import { mdiAlertCircleOutline } from '@mdi/js'
-import { type RefObject, useEffect, useMemo } from 'react'
+import { memo, type RefObject, useEffect, useMemo } from 'react'
 import { categorizedUpdatesProvider } from '../../services/categorized_updates'
 import {
   type LatestReleasesNotifier,
@@ -133,9 +133,10 @@ function FeedCards({
   )
 }
 
-function FeedCard({ app }: { app: LatestReleasesApps[number] }) {
+// A new page must not draw the cards already shown again.
+const FeedCard = memo(function FeedCard({ app }: { app: LatestReleasesApps[number] }) {
   return <AppCard app={app} showUpdateIndicator={useHasUpdate(app)} />
-}
+})
 
 function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error)

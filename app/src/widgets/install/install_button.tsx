@@ -46,7 +46,7 @@ import { InstallAlertDialog, type InstallTrustResult } from './install_alert_dia
 type Look = 'normal' | 'warning' | 'error' | 'disabled'
 
 /** What the button shows and does: one label, one look, one tap. */
-export type ButtonSpec =
+export type ButtonState =
   | { type: 'action'; label: string; action: () => Promise<void> }
   | { type: 'plain'; label: string; look: Look; onTap?: () => Promise<void> }
   | { type: 'busy'; label: string }
@@ -97,7 +97,7 @@ export function hasCertificateMismatch(installed: PackageInfo, installable: Inst
 }
 
 /** The button's label, look and tap for one state of the app; no side effects. */
-export function decideButton(facts: InstallFacts, actions: InstallActions): ButtonSpec {
+export function decideButton(facts: InstallFacts, actions: InstallActions): ButtonState {
   const { installed, installable } = facts
   // A completed install whose package the sync has not seen yet counts as nothing under way.
   const operation =
@@ -298,9 +298,9 @@ export function InstallButton({ app, compact = false }: InstallButtonProps) {
     }
   }
 
-  const spec = decideButton({ operation, installed, installable }, actions)
+  const shown = decideButton({ operation, installed, installable }, actions)
   const fontSize = compact ? 13 : 16
-  const main = renderMain(spec, fontSize, running, guarded)
+  const main = renderMain(shown, fontSize, running, guarded)
   if (compact) return main
 
   const idleInstalled = installed !== undefined && (operation === undefined || operation instanceof Completed)
@@ -335,53 +335,53 @@ export function InstallButton({ app, compact = false }: InstallButtonProps) {
 }
 
 function renderMain(
-  spec: ButtonSpec,
+  shown: ButtonState,
   fontSize: number,
   running: string | undefined,
   guarded: (label: string, task: () => Promise<void>, reportFailure: boolean) => () => Promise<void>,
 ): ReactNode {
   const label = (text: string) => <span className={styles.label}>{text}</span>
-  switch (spec.type) {
+  switch (shown.type) {
     case 'action': {
-      const busy = running === spec.label
-      const text = busy ? (spec.label === 'Open' ? 'Launching...' : 'Starting...') : spec.label
+      const busy = running === shown.label
+      const text = busy ? (shown.label === 'Open' ? 'Launching...' : 'Starting...') : shown.label
       return (
         <button
           type="button"
           className={styles.main}
           style={{ fontSize }}
           aria-busy={busy}
-          onClick={guarded(spec.label, spec.action, true)}
+          onClick={guarded(shown.label, shown.action, true)}
         >
           {label(text)}
         </button>
       )
     }
     case 'plain': {
-      const look = spec.look === 'normal' ? '' : styles[spec.look]
-      const onTap = spec.onTap
+      const look = shown.look === 'normal' ? '' : styles[shown.look]
+      const onTap = shown.onTap
       return (
         <button
           type="button"
           className={`${styles.main} ${look}`}
           style={{ fontSize }}
           disabled={onTap === undefined}
-          onClick={onTap === undefined ? undefined : guarded(spec.label, onTap, false)}
+          onClick={onTap === undefined ? undefined : guarded(shown.label, onTap, false)}
         >
-          {label(spec.label)}
+          {label(shown.label)}
         </button>
       )
     }
     case 'busy':
       return (
         <button type="button" className={styles.main} style={{ fontSize }} disabled aria-busy>
-          {label(spec.label)}
-          <ProgressCircle size={14} color="#ffffff" label={spec.label} />
+          {label(shown.label)}
+          <ProgressCircle size={14} color="#ffffff" label={shown.label} />
         </button>
       )
     case 'progress': {
-      const width = `${Math.min(1, Math.max(0, spec.progress)) * 100}%`
-      const onTap = spec.onTap
+      const width = `${Math.min(1, Math.max(0, shown.progress)) * 100}%`
+      const onTap = shown.onTap
       const fill = <span className={styles.fill} style={{ width }} data-testid="progress-fill" />
       if (onTap === undefined) {
         return (
@@ -389,11 +389,11 @@ function renderMain(
             className={styles.main}
             style={{ fontSize, cursor: 'default' }}
             role="progressbar"
-            aria-label={spec.label}
-            aria-valuenow={Math.round(spec.progress * 100)}
+            aria-label={shown.label}
+            aria-valuenow={Math.round(shown.progress * 100)}
           >
             {fill}
-            {label(spec.label)}
+            {label(shown.label)}
           </div>
         )
       }
@@ -401,7 +401,7 @@ function renderMain(
       return (
         <button type="button" className={styles.main} style={{ fontSize }} onClick={() => void onTap()}>
           {fill}
-          {label(spec.label)}
+          {label(shown.label)}
         </button>
       )
     }

@@ -118,8 +118,15 @@ function AppStackContentWithApps({ stack }: { stack: AppStack }) {
   return <StackApps stack={stack} addresses={publicStackAddresses(stack)} />
 }
 
+const hexKey = /^[0-9a-f]{64}$/
+
+/** The addresses whose author is a key: a decrypted list is outside input and must not shape the query otherwise. */
+export function queryableAddresses(addresses: readonly string[]): string[] {
+  return addresses.filter((address) => hexKey.test(address.split(':')[1] ?? ''))
+}
+
 function StackApps({ stack, addresses }: { stack: AppStack; addresses: readonly string[] }) {
-  const parts = useMemo(() => decomposeAddressableIds(addresses), [addresses])
+  const parts = useMemo(() => decomposeAddressableIds(queryableAddresses(addresses)), [addresses])
   if (parts.authors.size === 0) return <AppStackContent stack={stack} apps={[]} />
   return <QueriedStackApps stack={stack} addresses={addresses} parts={parts} />
 }

@@ -3,7 +3,7 @@ import { testUsers } from '@kivaloft/testing/fixtures'
 import { describe, expect, it } from 'vitest'
 import { storePubkeys } from '../constants/app_constants'
 import { createWidgetWorld, storedMap } from '../widgets/widget_test_kit'
-import { sortAppsUninstalledFirst } from './app_stack_screen'
+import { queryableAddresses, sortAppsUninstalledFirst } from './app_stack_screen'
 import { migrationHeading } from './app_stacks_screen'
 import { isLikelyLong, userPageApps } from './user_screen'
 
@@ -74,5 +74,14 @@ describe('the order and choice of apps', () => {
     const list = await apps(['org.other', 'dev.kivaloft.app'])
     expect(userPageApps(storePubkeys[0], list).map((app) => app.identifier)).toEqual(['dev.kivaloft.app'])
     expect(userPageApps(alice.pubkey, list)).toHaveLength(2)
+  })
+})
+
+describe('queryableAddresses', () => {
+  it('keeps only addresses whose author is a key, so a decrypted list cannot break the apps query', () => {
+    const good = `32267:${alice.pubkey}:org.example:with:colons`
+    expect(
+      queryableAddresses([good, '32267:not-a-key:x', 'junk', `32267:${alice.pubkey.toUpperCase()}:x`]),
+    ).toEqual([good])
   })
 })

@@ -91,3 +91,14 @@ export async function declineInSigner(page: Page, methods: string[] | 'all'): Pr
     hooks.signer.refuse = names === 'all' ? 'all' : new Set(names)
   }, methods)
 }
+
+/**
+ * Signs the page in as a fixture user: the simulated signer app takes the user's key, then the app
+ * signs in through it as its sign-in controls do.
+ */
+export async function signInAs(page: Page, secretKeyHex: string): Promise<void> {
+  await setSignerKey(page, secretKeyHex)
+  await page.evaluate(() =>
+    (globalThis as unknown as { kivaloftTestHooks: { signIn(): Promise<void> } }).kivaloftTestHooks.signIn(),
+  )
+}

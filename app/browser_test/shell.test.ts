@@ -61,7 +61,7 @@ describe('tabs and their page stacks', () => {
   it('goes back one page in the tab, then to the search tab, and stays on the search root', async () => {
     const page = await open({ path: `/profile/user/${curator.pubkey}` })
     await expectHeading(page, curatorName)
-    await row(page, demoStack.name).click()
+    await page.getByRole('button', { name: `${demoStack.name}, 2 apps` }).click()
     await expectHeading(page, demoStack.name)
     await back(page)
     await expectHeading(page, curatorName)

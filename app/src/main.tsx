@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client'
 import { KivaloftApp } from './app'
+import { amberSignerProvider } from './app_initialization'
 import { buildSettings } from './constants/build_settings'
 import { main } from './main_container'
 import { appLinksProvider } from './platform/app_links'
@@ -36,6 +37,8 @@ if (buildSettings.testHooks) {
   ;(globalThis as { kivaloftTestHooks?: unknown }).kivaloftTestHooks = {
     signer: platform.signerChannel,
     container,
+    // What a sign-in control does; flows use it where the page they test has none.
+    signIn: () => container.read(amberSignerProvider).signIn(),
     notifications,
     ...testDevice?.testHooks(container),
   }

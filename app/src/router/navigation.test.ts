@@ -1,6 +1,7 @@
 import { AddressData, AddressInput, NpubInput, Utils } from '@kivaloft/models'
 import { ProviderContainer } from '@kivaloft/state'
 import { UrlLauncherStandIn } from '@kivaloft/testing'
+import { bech32 } from '@scure/base'
 import { afterEach, describe, expect, it } from 'vitest'
 import { catalogRelayUrl, webHost } from '../constants/app_constants'
 import { urlLauncherProvider } from '../platform/url_launcher'
@@ -11,6 +12,7 @@ import {
   pushStacks,
   pushUser,
   resolveNaddrRouteId,
+  resolveUserRouteKey,
 } from './navigation'
 import { platformInitialLocationProvider, routerProvider } from './router_provider'
 import { matchLocation } from './routes'
@@ -108,5 +110,26 @@ describe('navigateToContent', () => {
     expect(navigateToContent(container, note)).toBe(false)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(launcher.launched.map((entry) => entry.url)).toEqual([`https://${note}/`])
+  })
+})
+
+describe('resolveUserRouteKey', () => {
+  const key = 'a1'.repeat(32)
+  const npub = Utils.encodeShareableIdentifier(new NpubInput(key))
+  const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16))
+  const nprofile = bech32.encode('nprofile', bech32.toWords(Uint8Array.of(0, 32, ...hex(key))), 1000)
+
+  it.each([
+    ['a key as hex', key, key],
+    ['a key in capitals, lower-cased', key.toUpperCase(), key],
+    ['an npub', npub, key],
+    ['an nprofile', nprofile, key],
+    ['garbage', 'garbage', null],
+    ['a short hex key', key.slice(2), null],
+    ['hex with a comma', `${key.slice(1)},`, null],
+    ['a broken npub', `${npub.slice(0, -1)}x`, null],
+    ['an naddr', Utils.encodeShareableIdentifier(new AddressInput('d', { author: key, kind: 30267 })), null],
+  ])('%s', (_, segment, expected) => {
+    expect(resolveUserRouteKey(segment)).toBe(expected)
   })
 })

@@ -72,6 +72,23 @@ export function resolveNaddrRouteId(id: string): { identifier: string; author: s
   return { identifier: id, author: null }
 }
 
+/**
+ * The hex key a "user/:pubkey" segment names: 64 hex digits (lower-cased), or an npub or nprofile
+ * that decodes; null for anything else, which must never reach a query.
+ */
+export function resolveUserRouteKey(segment: string): string | null {
+  const text = segment.trim()
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return text.toLowerCase()
+  if (!text.startsWith('npub1') && !text.startsWith('nprofile1')) return null
+  try {
+    const decoded = Utils.decodeShareableIdentifier(text)
+    if (decoded instanceof ProfileData && /^[0-9a-f]{64}$/.test(decoded.special)) return decoded.special
+  } catch {
+    // Not a key at all.
+  }
+  return null
+}
+
 const escapedHost = webHost.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const kivaloftUrlPattern = new RegExp(`https?://${escapedHost}/(apps|stacks)/(.+)$`, 'im')
 

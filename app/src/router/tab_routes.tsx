@@ -6,9 +6,9 @@ import { AppStacksScreen } from '../screens/app_stacks_screen'
 import { ProfileScreen } from '../screens/profile_screen'
 import { SearchScreen } from '../screens/search_screen'
 import { UpdatesScreen } from '../screens/updates_screen'
-import { UserScreen } from '../screens/user_screen'
+import { UserNotFound, UserScreen } from '../screens/user_screen'
 import { useWatch } from '../widgets/provider_scope'
-import { resolveNaddrRouteId } from './navigation'
+import { resolveNaddrRouteId, resolveUserRouteKey } from './navigation'
 import { matchLocation } from './routes'
 
 // The router's matching decodes a parameter twice ("%252F" comes out as "/"), so a page takes its
@@ -28,7 +28,9 @@ function StackPage() {
 }
 
 function UserPage() {
-  const pubkey = useArgument()
+  const argument = useArgument()
+  const pubkey = resolveUserRouteKey(argument)
+  if (pubkey === null) return <UserNotFound />
   return <UserScreen key={pubkey} pubkey={pubkey} />
 }
 

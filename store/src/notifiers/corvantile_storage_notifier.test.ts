@@ -526,6 +526,29 @@ describe('relay queries', () => {
     expect(contents(storage.querySync(request([{ kinds: [1] }])))).toEqual(['keep'])
   })
 
+  it('judges a relay event of a request sent for several queries only by the filters it answers', async () => {
+    const theirs = noteEvent(alice, 'refuse', 1_700_000_100)
+    const refused = noteEvent(bob, 'refuse', 1_700_000_200)
+    const relay = await startRelay([theirs, refused])
+    const { storage } = await startTestStorage()
+    // One query refuses "refuse" from bob; another wants alice's notes whatever they say.
+    const req = new Request(
+      [
+        new RequestFilter<Model>('Model', {
+          kinds: [1],
+          authors: [bob.pubkey],
+          schemaFilter: (map) => map.content !== 'refuse',
+        }),
+        new RequestFilter<Model>('Model', { kinds: [1], authors: [alice.pubkey] }),
+      ],
+      { subscriptionPrefix: 'schema-merged' },
+    )
+    await storage.query(req, { source: new LocalAndRemoteSource({ relays: relay.url }) })
+    expect(storage.querySync(request([{ kinds: [1] }])).map((model) => model.event.pubkey)).toEqual([
+      alice.pubkey,
+    ])
+  })
+
   it('announces the accepted relay events when removing the refused ones fails, and logs that failure', async () => {
     const keep = noteEvent(alice, 'keep', 1_700_000_100)
     const refuse = noteEvent(alice, 'refuse', 1_700_000_200)

@@ -49,6 +49,7 @@ import {
   distinctModels,
   LocalReader,
   localQueryArgs,
+  refusedBySchema,
   schemaFiltersOf,
 } from './local_reads'
 import { poolStateProvider } from './pool_state_notifier'
@@ -309,9 +310,8 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     // Events stored before came from another request's stream: its filters judged them.
     if (request && !storedBefore) {
       // Schema filters are functions and stay on this side: what they refuse leaves the store again.
-      const schemaFilters = schemaFiltersOf(request.filters)
       const refused = this.#readStored(ids)
-        .filter((map) => !schemaFilters.every((accept) => accept(map)))
+        .filter((map) => refusedBySchema(map, request.filters))
         .map((map) => map.id as string)
       for (const id of refused) ids.delete(id)
       if (refused.length > 0) {

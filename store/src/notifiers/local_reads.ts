@@ -29,6 +29,30 @@ export function applySchemaFilters(maps: EventMap[], filters: readonly RequestFi
   return maps.filter((map) => schemaFilters.every((accept) => accept(map)))
 }
 
+/** Whether a raw event map could answer this filter: ids, kinds, authors and tag values (times aside). */
+function couldMatch(map: EventMap, filter: RequestFilter<any>): boolean {
+  if (filter.ids.size > 0 && !filter.ids.has(map.id as string)) return false
+  if (filter.kinds.size > 0 && !filter.kinds.has(map.kind as number)) return false
+  if (filter.authors.size > 0 && !filter.authors.has(map.pubkey as string)) return false
+  const tags = Array.isArray(map.tags) ? (map.tags as unknown[][]) : []
+  for (const [key, values] of filter.tags) {
+    const name = key.startsWith('#') ? key.slice(1) : key
+    if (!tags.some((tag) => tag[0] === name && values.has(tag[1] as string))) return false
+  }
+  return true
+}
+
+/**
+ * Whether the schema filters refuse a relay event. A request may hold the filters of several
+ * queries sent as one: an event is judged only by the filters it could answer, and kept when one
+ * of them has no schema filter or accepts it.
+ */
+export function refusedBySchema(map: EventMap, filters: readonly RequestFilter<any>[]): boolean {
+  const matching = filters.filter((filter) => couldMatch(map, filter))
+  const judges = matching.length > 0 ? matching : filters
+  return !judges.some((filter) => filter.schemaFilter === undefined || filter.schemaFilter(map))
+}
+
 /** Models in order, each event id once. */
 export function distinctModels<E>(models: E[]): E[] {
   const seen = new Set<string>()

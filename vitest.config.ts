@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // Projects that drive Chromium have names ending in "browser": scripts/test.sh runs them last.
     projects: [
       {
         extends: true,
@@ -59,7 +60,7 @@ export default defineConfig({
       {
         // The app as `npm start` serves it, in headless Chromium.
         extends: true,
-        test: { name: 'app-start', include: ['app/start_test/**/*.test.ts'], testTimeout: 60_000 },
+        test: { name: 'app-start-browser', include: ['app/start_test/**/*.test.ts'], testTimeout: 60_000 },
       },
     ],
   },

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto'
 import { storeInUseMessage } from '@kivaloft/store/platform/browser/store_lock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { buildSimulatedPackage, simulatedCertificateHash } from '../src/platform/simulated/simulated_package'
 import { launchChromium, openPlatformPage, waitForApi } from './platform_page'
 import { seededAppId, seedRelayUrl } from './seed_fixture'
 
+const webCert = simulatedCertificateHash('web')
 const seededApp = [{ kinds: [32267], '#d': [seededAppId] }]
 const note = testUsers.carol.sign({ kind: 1, created_at: 1_700_100_000, content: 'kept in the page' })
 
@@ -158,5 +161,44 @@ describe('the browser ports', () => {
     await expect
       .poll(async () => (await page.evaluate(() => globalThis.kivaloftApp.connectivity())).now)
       .toEqual(['other'])
+  })
+})
+
+describe('installs in the web build', () => {
+  it('downloads a package into the origin-private file system and installs it through the simulated installer', async () => {
+    const bytes = buildSimulatedPackage(
+      { packageName: 'org.demo.web', versionName: '3.0', versionCode: 3, certificateHashes: [webCert] },
+      64 * 1024,
+    )
+    const hash = createHash('sha256').update(bytes).digest('hex')
+    const page = await openPlatformPage(context, inject('platformPageUrl'))
+    const served: string[] = []
+    await page.route(`**/${hash}`, (route) => {
+      served.push(route.request().url())
+      return route.fulfill({
+        body: Buffer.from(bytes),
+        contentType: 'application/vnd.android.package-archive',
+      })
+    })
+    await started(page)
+    const result = await page.evaluate((fields) => globalThis.kivaloftApp.install(fields), {
+      appId: 'org.demo.web',
+      hash,
+      size: bytes.length,
+      versionCode: 3,
+      cert: webCert,
+    })
+    expect(result).toMatchObject({ installedVersionCode: 3, downloads: [] })
+    expect(result.kinds).toEqual(
+      expect.arrayContaining([
+        'downloadQueued',
+        'downloading',
+        'awaitingPermission',
+        'readyToInstall',
+        'completed',
+      ]),
+    )
+    expect(result.kinds.at(-1)).toBe('completed')
+    expect(served).toHaveLength(1)
   })
 })

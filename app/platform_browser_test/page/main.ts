@@ -17,6 +17,9 @@ import {
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed_db_secure_storage'
 import { OpfsFileSystem } from '../../src/platform/browser/opfs_file_system'
 import { PoolDatabaseFiles } from '../../src/platform/browser/pool_database_files'
+import { downloadCdnHostProvider } from '../../src/services/package_manager/download_cdn'
+import { packageManagerProvider } from '../../src/services/package_manager/package_manager_provider'
+import { testInstallable } from '../../src/services/package_manager/test_installable'
 
 // The page the platform tests drive: it starts the app's container as the web entry does and
 // lets the tests look at what it did. Everything crosses as plain data.
@@ -42,6 +45,8 @@ const api = {
           socialRelayUrls: [options.relayUrl],
           reputationRelayUrl: options.relayUrl,
         }),
+        // Package files come from the page's own server, which the tests answer for.
+        downloadCdnHostProvider.overrideWithValue(location.host),
       ])
       await container.read(appInitializationProvider.future)
       return { ok: true as const, ms: performance.now() - began }
@@ -112,6 +117,38 @@ const api = {
 
   async connectivity(): Promise<{ now: string[]; changes: string[][] }> {
     return { now: await browserConnectivity.checkConnectivity(), changes: connectivityChanges }
+  },
+
+  /** Downloads and installs a package through the app's package manager; answers how it ended. */
+  async install(fields: { appId: string; hash: string; size: number; versionCode: number; cert: string }) {
+    if (!container) throw new Error('The app has not been started on this page')
+    const manager = container.read(packageManagerProvider.notifier)
+    const target = testInstallable({
+      appIdentifier: fields.appId,
+      hash: fields.hash,
+      size: fields.size,
+      version: `${fields.versionCode}.0`,
+      versionCode: fields.versionCode,
+      apkSignatureHash: fields.cert,
+      urls: [`${location.origin}/${fields.hash}`],
+    })
+    const kinds: string[] = []
+    manager.addListener((state) => {
+      const kind = state.operations.get(fields.appId)?.kind ?? 'none'
+      if (kinds.at(-1) !== kind) kinds.push(kind)
+    })
+    await manager.startDownload(fields.appId, target, 'Demo')
+    const end = performance.now() + 15_000
+    while (!['completed', 'operationFailed'].includes(kinds.at(-1) ?? '') && performance.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    const operation = manager.getOperation(fields.appId)
+    return {
+      kinds,
+      message: operation && 'message' in operation ? operation.message : undefined,
+      installedVersionCode: manager.state.installed.get(fields.appId)?.versionCode ?? null,
+      downloads: await new OpfsFileSystem().list('/downloads'),
+    }
   },
 
   async stop(): Promise<void> {

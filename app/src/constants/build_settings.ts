@@ -13,6 +13,8 @@ export interface BuildSettings {
   socialRelayUrls: readonly string[]
   /** The "vertex" relay group: the relay of the publisher-reputation service. */
   reputationRelayUrl: string
+  /** The reputation service's own key (hex): its answers are taken from this key only. */
+  reputationServicePubkey: string
   /** Host of the download CDN; downloads elsewhere are sent through it by hash. */
   downloadCdnHost: string
   /** The catalog's maker: its catalog key (hex), which signs the store's listings. */
@@ -31,6 +33,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   catalogRelayUrl: 'wss://relay.kivaloft.app',
   socialRelayUrls: Object.freeze(['wss://relay.damus.io', 'wss://nos.lol', 'wss://relay.primal.net']),
   reputationRelayUrl: 'wss://reputation.kivaloft.app',
+  reputationServicePubkey: '981ab92fd30c7153728a9d2f328013be644ff947d7e2e0f4b92869db37cb7b4b',
   downloadCdnHost: 'cdn.kivaloft.app',
   catalogPubkey: 'fa0f0b4828854ef9d1bbda2c9a8d5edf8fb6b56ada84ce3d8553bf655325a18a',
   curationPubkey: 'efc0a8c96196a3cb53070e8e1242dd9281464ee463a697ee2914e9e59da99e37',
@@ -65,6 +68,7 @@ const checks: { [K in keyof BuildSettings]: [Check, string] } = {
   catalogRelayUrl: [isRelayUrl, 'a wss:// or ws:// URL'],
   socialRelayUrls: [listOf(isRelayUrl), 'a list of wss:// or ws:// URLs'],
   reputationRelayUrl: [isRelayUrl, 'a wss:// or ws:// URL'],
+  reputationServicePubkey: [isKey, '64 lower-case hexadecimal digits'],
   downloadCdnHost: [isHost, 'a host name, optionally with a port'],
   catalogPubkey: [isKey, '64 lower-case hexadecimal digits'],
   curationPubkey: [isKey, '64 lower-case hexadecimal digits'],

@@ -66,14 +66,19 @@ export function query<E>(type: ModelTypeOf<E>, args: QueryArguments<E>): Request
   return requestNotifierProvider(filter, args.source, args.subscriptionPrefix)
 }
 
-/** The newest event of any of these kinds with these tags: one answer, general model type. */
+/**
+ * The newest event of any of these kinds with these tags: one answer, general model type.
+ * `authors` keeps only events signed by those keys, on the relays as in the store.
+ */
 export function queryKinds(
   kinds: Iterable<number>,
   tags: TagFilterInput,
   source: Source,
+  options: { authors?: Iterable<string> } = {},
 ): RequestNotifierProvider<Model> {
   const filter = new RequestFilter<Model>(Model as unknown as ModelTypeOf<Model>, {
     kinds: [...kinds],
+    authors: options.authors === undefined ? undefined : [...options.authors],
     tags,
     limit: 1,
   })

@@ -1,6 +1,8 @@
 import type { App } from '@kivaloft/models/models/app'
+import { activePubkeyProvider } from '@kivaloft/models/providers/identity_providers'
 import { pushUser } from '../../router/navigation'
 import { AppExt } from '../../utils/app_ext'
+import { isDebugMode } from '../../utils/debug_mode'
 import { sanitizeHttpUrl } from '../../utils/http_url'
 import { installableCreatedAt, installableVersion } from '../../utils/installable_fields'
 import { getAppShareUrl } from '../../utils/share_links'
@@ -8,6 +10,7 @@ import { formatDate } from '../../utils/time_utils'
 import { AppHeader } from '../../widgets/app/app_header'
 import { AppInfoTable } from '../../widgets/app/app_info_table'
 import { AuthorContainer } from '../../widgets/app/author_container'
+import { DebugVersionsSection } from '../../widgets/app/debug_versions_section'
 import { DownloadTextContainer } from '../../widgets/app/download_text_container'
 import { ExpandableMarkdown } from '../../widgets/app/expandable_markdown'
 import { FloatingOverflowMenu } from '../../widgets/app/floating_overflow_menu'
@@ -15,6 +18,7 @@ import { AuthorSkeleton, ReleaseNotes, ReleaseNotesSkeleton } from '../../widget
 import { ScreenshotsGallery } from '../../widgets/app/screenshots_gallery'
 import { useOpenExternal } from '../../widgets/common/platform_actions'
 import { GradientLoader } from '../../widgets/common/skeleton'
+import { InstallButton } from '../../widgets/install/install_button'
 import { useRef, useWatch } from '../../widgets/provider_scope'
 import { authorProfileQuery } from './app_detail_query'
 import styles from './app_detail_screen.module.css'
@@ -27,6 +31,7 @@ export function AppDetailContent({ app }: { app: App }) {
   const profile = profiles.models[0]
   const release = app.latestRelease.value
   const installable = AppExt.installable(app)
+  const developerMode = isDebugMode(useWatch(activePubkeyProvider))
   const repository = sanitizeHttpUrl(app.repository)
   const firstUrl = installable === undefined ? undefined : [...installable.urls][0]
 
@@ -87,11 +92,13 @@ export function AppDetailContent({ app }: { app: App }) {
           </section>
           <AppInfoTable app={app} installable={installable} />
           {/* Comments go here, once the installable is known. */}
-          {/* The developers' list of every release goes here, in developer mode (`isDebugMode` of the active key). */}
+          {developerMode && <DebugVersionsSection app={app} />}
           <div style={{ height: 100 }} />
         </div>
       </div>
-      {/* The install bar floats at the bottom here. */}
+      <div className={styles.installBar}>
+        <InstallButton app={app} />
+      </div>
       <FloatingOverflowMenu shareUrl={getAppShareUrl(app)} publisherPubkey={app.event.pubkey} app={app} />
     </div>
   )

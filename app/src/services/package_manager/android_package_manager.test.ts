@@ -88,7 +88,11 @@ let container: ProviderContainer
 let manager: AndroidPackageManager
 let logs: string[]
 
-function build(channels: InstallChannels = installer) {
+function build(
+  channels: InstallChannels = installer,
+  make: (ref: ConstructorParameters<typeof AndroidPackageManager>[0]) => AndroidPackageManager = (ref) =>
+    new AndroidPackageManager(ref),
+) {
   container = new ProviderContainer({
     overrides: [
       packageManagerClockProvider.overrideWithValue(clock),
@@ -96,7 +100,7 @@ function build(channels: InstallChannels = installer) {
       downloadCdnHostProvider.overrideWithValue('cdn.test'),
       fileSystemProvider.overrideWithValue(files),
       installChannelsProvider.overrideWithValue(channels),
-      packageManagerProvider.overrideWith((ref) => new AndroidPackageManager(ref)),
+      packageManagerProvider.overrideWith(make),
     ],
   })
   manager = container.read(packageManagerProvider.notifier) as AndroidPackageManager
@@ -792,5 +796,93 @@ describe('the install pipeline over the simulated installer', () => {
     await expect(manager.launchApp('org.app')).rejects.toThrow(
       'Failed to launch app: Exception: App not installed',
     )
+  })
+})
+
+describe('a failing install call', () => {
+  let failure: string
+
+  /** A manager whose install call fails with the text the test sets. */
+  class FailingInstall extends AndroidPackageManager {
+    override async install(): Promise<void> {
+      throw new Error(failure)
+    }
+  }
+
+  beforeEach(async () => {
+    await container.dispose()
+    build(installer, (ref) => new FailingInstall(ref))
+    await flushMicrotasks()
+  })
+
+  it.each<[string, string, FailureType | 'cancelled', string | undefined]>([
+    ['a cancellation', 'Exception: Install cancelled by user', 'cancelled', undefined],
+    ['an aborted session', 'Session ABORTED', 'cancelled', undefined],
+    ['"Cancelled" in another case', 'Cancelled', FailureType.installFailed, 'Installation failed.'],
+    [
+      'an invalid file',
+      'Invalid APK file: truncated',
+      FailureType.invalidFile,
+      'Invalid app file. The download may be corrupt.',
+    ],
+    [
+      'a hash failure',
+      'Exception: Hash verification failed',
+      FailureType.hashMismatch,
+      'Hash mismatch. Possibly a malicious file, aborting installation.',
+    ],
+    [
+      'a signature failure',
+      'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+      FailureType.certMismatch,
+      'Update signed by different developer. Uninstall current version to update.',
+    ],
+    [
+      'an invalid file whose signatures do not match',
+      'Invalid APK file; signatures do not match',
+      FailureType.invalidFile,
+      'Update signed by different developer. Uninstall current version to update.',
+    ],
+    ['anything else', 'Exception: Binder died', FailureType.installFailed, 'Installation failed.'],
+  ])('%s', async (_name, text, expected, message) => {
+    failure = text
+    const { target, bytes, path } = demoPackage('org.app', 1)
+    const other = demoPackage('org.other', 1)
+    await finishDownload('org.app', target, bytes)
+    const operation = manager.getOperation('org.app')
+    if (expected === 'cancelled') {
+      expect(operation).toEqual(new InstallCancelled(target, path))
+    } else {
+      expect(operation).toMatchObject({
+        type: expected,
+        message,
+        description: text.replace('Exception: ', ''),
+        filePath: path,
+      })
+    }
+    await finishDownload('org.other', other.target, other.bytes)
+    expect(manager.getOperation('org.other')?.kind).not.toBe('readyToInstall')
+  })
+})
+
+describe('the install queue', () => {
+  it('drops a queue entry whose operation changed meanwhile without starting its install', async () => {
+    installer.installPrompt = 'ignore'
+    const first = demoPackage('org.one', 1)
+    const second = demoPackage('org.two', 1)
+    await finishDownload('org.one', first.target, first.bytes)
+    await finishDownload('org.two', second.target, second.bytes)
+    const calls = vi.spyOn(installer.methodChannel, 'invokeMethod')
+    manager.setOperation('org.two', new InstallCancelled(second.target, second.path))
+    installer.emitRaw({ appId: 'org.one', status: 'cancelled' })
+    await clock.advance(1_000)
+    expect(calls.mock.calls.filter(([method]) => method === 'install')).toHaveLength(0)
+    expect(manager.getOperation('org.two')).toBeInstanceOf(InstallCancelled)
+  })
+
+  it('an install call for a file that is gone fails with its path', async () => {
+    await expect(
+      manager.install('org.app', '/downloads/none.apk', 'h', 1, testInstallable()),
+    ).rejects.toThrow('APK file not found: /downloads/none.apk')
   })
 })

@@ -4,6 +4,7 @@ import type { TimerHandle } from '@kivaloft/models/utils/clock'
 import type { ProviderReader } from '@kivaloft/state'
 import { type InstallChannels, installChannelsProvider } from '../../platform/install_channel'
 import { certificateHashes } from '../../utils/installable_ext'
+import { installableVersion } from '../../utils/installable_fields'
 import { FailureType, failureTypeNames, failureTypeText } from './failure_type'
 import {
   Completed,
@@ -465,7 +466,8 @@ export class AndroidPackageManager extends PackageManager {
       new PackageInfo({
         appId,
         name: previous?.name,
-        version: target.version,
+        // A file event without a version tag must not break the event handler.
+        version: installableVersion(target) || undefined,
         versionCode: target.versionCode,
         signatureHashes: previous?.signatureHashes ?? [],
         canInstallSilently: previous?.canInstallSilently ?? false,

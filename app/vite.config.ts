@@ -10,6 +10,8 @@ export default defineConfig({
   base: '/',
   logLevel: 'warn',
   plugins: [wasm()],
+  // The browser tests' build sets it to true (app/browser_test/global_setup.ts).
+  define: { __KIVALOFT_TEST_HOOKS__: 'false' },
   worker: { format: 'es', plugins: () => [wasm()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -42,7 +42,7 @@ export async function buildApp(settings: object): Promise<string> {
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     build: { outDir },
-    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
+    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings), __KIVALOFT_TEST_HOOKS__: 'true' },
   })
   return outDir
 }

@@ -10,6 +10,10 @@ import { platformInitialLocationProvider } from './router/router_provider'
 import './theme/theme.css'
 import './main.css'
 
+// True only in the build the browser tests run: the test sets the phone up before the page loads.
+declare const __KIVALOFT_TEST_HOOKS__: boolean
+const testDevice = __KIVALOFT_TEST_HOOKS__ ? await import('./platform/browser/test_device') : undefined
+
 // The web entry: the root container over the browser runtime, then the root view.
 const container = main(
   await createBrowserAppPlatform({
@@ -17,9 +21,12 @@ const container = main(
       appLinksProvider.overrideWith(() => browserAppLinks()),
       backRequestsProvider.overrideWith(() => browserBackRequests()),
       platformInitialLocationProvider.overrideWith(() => location.pathname),
+      ...(testDevice?.testDevicePorts() ?? []),
     ],
+    createPackageManager: testDevice?.createTestDevicePackageManager,
   }),
 )
+testDevice?.installTestHooks(container)
 
 const root = document.getElementById('root')
 if (root === null) throw new Error('The page has no #root element')

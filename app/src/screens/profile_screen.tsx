@@ -1,5 +1,6 @@
 import { activeProfileProvider, activePubkeyProvider } from '@kivaloft/models'
 import { useWatch } from '../widgets/provider_scope'
+import { NWCConnectionCard } from '../widgets/wallet/nwc_connection'
 import { profileSource } from './catalog_sources'
 import styles from './screens.module.css'
 
@@ -15,6 +16,7 @@ export function ProfileScreen() {
     <section className={styles.screen} aria-label="Profile">
       <h1 className={styles.title}>Profile</h1>
       {pubkey === null ? <p className={styles.muted}>Not signed in.</p> : <SignedIn />}
+      <NWCConnectionCard />
     </section>
   )
 }

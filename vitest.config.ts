@@ -34,6 +34,8 @@ export default defineConfig({
           name: 'app-browser',
           include: ['app/browser_test/**/*.test.ts'],
           globalSetup: ['app/browser_test/global_setup.ts'],
+          // Flows wait on the app's own 6 s relay time-out, and a loaded machine draws slowly.
+          testTimeout: 60_000,
         },
       },
       {

@@ -67,3 +67,27 @@ export async function publish(
     await client.close()
   }
 }
+
+/**
+ * Makes the page's simulated signer app hold this key, so that signing in (through the app's own
+ * sign-in controls) signs in as that user. Test builds only.
+ */
+export async function setSignerKey(page: Page, secretKeyHex: string): Promise<void> {
+  await page.waitForFunction(() => 'kivaloftTestHooks' in globalThis)
+  await page.evaluate(
+    (hex) =>
+      (
+        globalThis as unknown as { kivaloftTestHooks: { signer: { setKey(k: string): Promise<void> } } }
+      ).kivaloftTestHooks.signer.setKey(hex),
+    secretKeyHex,
+  )
+}
+
+/** Makes the page's simulated signer app decline these methods ("signEvent", …), or every one. */
+export async function declineInSigner(page: Page, methods: string[] | 'all'): Promise<void> {
+  await page.evaluate((names) => {
+    const hooks = (globalThis as unknown as { kivaloftTestHooks: { signer: { refuse: unknown } } })
+      .kivaloftTestHooks
+    hooks.signer.refuse = names === 'all' ? 'all' : new Set(names)
+  }, methods)
+}

@@ -33,7 +33,12 @@ const contentTypes: Record<string, string> = {
 
 /** The relays of a test build: every relay group points at a loopback relay. */
 export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: string) {
-  return { catalogRelayUrl, socialRelayUrls: [socialRelayUrl], reputationRelayUrl: socialRelayUrl }
+  return {
+    catalogRelayUrl,
+    socialRelayUrls: [socialRelayUrl],
+    reputationRelayUrl: socialRelayUrl,
+    testHooks: true,
+  }
 }
 
 /** Builds the app into a temporary folder, with build settings laid over the defaults. */

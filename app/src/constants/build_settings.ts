@@ -27,6 +27,11 @@ export interface BuildSettings {
   webAddress: string
   /** Where the product's source code is published. */
   sourceRepositoryUrl: string
+  /**
+   * Test builds only: the page exposes `globalThis.kivaloftTestHooks` (the simulated signer app),
+   * so that browser tests can sign in as a known user or decline a request.
+   */
+  testHooks: boolean
 }
 
 export const defaultBuildSettings: BuildSettings = Object.freeze({
@@ -44,6 +49,7 @@ export const defaultBuildSettings: BuildSettings = Object.freeze({
   ]),
   webAddress: 'https://kivaloft.dev',
   sourceRepositoryUrl: 'https://github.com/kivaloft/kivaloft',
+  testHooks: false,
 })
 
 /** A build setting that has the wrong form; the message names the field. */
@@ -75,6 +81,7 @@ const checks: { [K in keyof BuildSettings]: [Check, string] } = {
   developerPubkeys: [listOf(isKey), 'a list of 64-digit lower-case hexadecimal keys'],
   webAddress: [isWebOrigin, 'an http(s) address without a trailing slash'],
   sourceRepositoryUrl: [isWebOrigin, 'an http(s) address without a trailing slash'],
+  testHooks: [(value) => typeof value === 'boolean', 'true or false'],
 }
 
 function hasScheme(text: string, schemes: string[]): boolean {

@@ -13,6 +13,7 @@ import { fileSystemProvider } from '../file_system'
 import { installChannelsProvider } from '../install_channel'
 import { secureStorageProvider } from '../secure_storage'
 import { SimulatedInstaller } from '../simulated/simulated_installer'
+import { SimulatedSignerApp } from '../simulated/simulated_signer_app'
 import { textScaleProvider } from '../text_scale'
 import { urlLauncherProvider } from '../url_launcher'
 import { createBrowserDownloadManager } from './browser_download_manager'
@@ -35,6 +36,7 @@ export interface BrowserAppPlatformOptions {
   ports?: Override[]
   /** Default: the Android package manager over the simulated installer */
   createPackageManager?: (ref: ProviderReader) => PackageManager
+  /** Default: the simulated signer app, as a page has no outside signer app */
   signerChannel?: MethodChannel
 }
 
@@ -56,12 +58,13 @@ export async function createBrowserAppPlatform(
       installChannelsProvider.overrideWithValue(new SimulatedInstaller({ fileSystem: files })),
     )
   }
+  const secureStorage = new IndexedDbSecureStorage()
   return {
     storage: await createBrowserStoragePlatform(),
     ports: [
       fileSystemProvider.overrideWithValue(files),
       databaseFilesProvider.overrideWithValue(new PoolDatabaseFiles()),
-      secureStorageProvider.overrideWithValue(new IndexedDbSecureStorage()),
+      secureStorageProvider.overrideWithValue(secureStorage),
       assetBundleProvider.overrideWithValue(new FetchAssetBundle(options.assetBase)),
       connectivityServiceProvider.overrideWithValue(browserConnectivity),
       appLifecycleProvider.overrideWithValue(browserLifecycle),
@@ -71,7 +74,7 @@ export async function createBrowserAppPlatform(
       ...(options.ports ?? []),
     ],
     createPackageManager: options.createPackageManager ?? ((ref) => new AndroidPackageManager(ref)),
-    signerChannel: options.signerChannel,
+    signerChannel: options.signerChannel ?? new SimulatedSignerApp(secureStorage),
     installErrorScope: installBrowserErrorScope,
   }
 }

@@ -62,4 +62,24 @@ describe('startDemoServer', () => {
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', byUrl))
     expect(Buffer.from(digest).toString('hex')).toBe(hash)
   })
+
+  it("lets the web build's page fetch packages from the CDN's port, resumes included", async () => {
+    const asset = server.relay.events.find((e) => e.kind === 3063)!
+    const hash = asset.tags.find((t) => t[0] === 'x')![1]
+    const url = asset.tags.find((t) => t[0] === 'url')![1]
+    const origin = { origin: server.url.replace(/\/$/, '') }
+    for (const answer of [
+      await fetch(`${server.cdnUrl}/${hash}`, { headers: origin }),
+      await fetch(`${server.cdnUrl}/${hash}?redirect=true`, { headers: origin, redirect: 'manual' }),
+      await fetch(url, { headers: { origin: 'null' } }),
+    ]) {
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*')
+    }
+    const preflight = await fetch(`${server.cdnUrl}/${hash}`, {
+      method: 'OPTIONS',
+      headers: { ...origin, 'access-control-request-headers': 'range, if-range' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('range, if-range')
+  })
 })

@@ -41,6 +41,10 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json',
 }
 
+// The web build fetches packages from the CDN's own port and follows its redirect to the files
+// here: both answer any origin, and the CDN lets resumed downloads send their range headers.
+const anyOrigin = { 'access-control-allow-origin': '*' }
+
 function send(response: ServerResponse, status: number, type: string, body: Uint8Array | string, extra = {}) {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-cache', ...extra })
   response.end(body)
@@ -78,7 +82,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     if (path.startsWith('/media/') || path.startsWith('/files/')) {
       const file = media.get(path.slice(path.indexOf('/', 1)))
-      if (file) send(response, 200, file.contentType, file.bytes, { 'content-length': file.bytes.length })
+      if (file)
+        send(response, 200, file.contentType, file.bytes, {
+          'content-length': file.bytes.length,
+          ...anyOrigin,
+        })
       else send(response, 404, 'text/plain', 'Not found')
       return
     }
@@ -111,12 +119,21 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const url = new URL(request.url ?? '/', origin)
     const hash = url.pathname.slice(1)
     const bytes = catalog.packagesByHash.get(hash)
-    if (!bytes) send(response, 404, 'text/plain', 'Not found')
+    if (request.method === 'OPTIONS') {
+      response
+        .writeHead(204, {
+          ...anyOrigin,
+          'access-control-allow-methods': 'GET',
+          'access-control-allow-headers': 'range, if-range',
+        })
+        .end()
+    } else if (!bytes) send(response, 404, 'text/plain', 'Not found', anyOrigin)
     else if (url.searchParams.get('redirect') === 'true') {
-      response.writeHead(302, { location: `${origin}/files/packages/${hash}.apk` }).end()
+      response.writeHead(302, { location: `${origin}/files/packages/${hash}.apk`, ...anyOrigin }).end()
     } else
       send(response, 200, 'application/vnd.android.package-archive', bytes, {
         'content-length': bytes.length,
+        ...anyOrigin,
       })
   })
   await new Promise<void>((resolve, reject) => {

@@ -20,13 +20,14 @@ declare const __KIVALOFT_TEST_HOOKS__: boolean
 const testDevice = __KIVALOFT_TEST_HOOKS__ ? await import('./platform/browser/test_device') : undefined
 
 // The web entry: the root container over the browser runtime, then the root view.
+const notifications = new WebNotifications()
 const platform = await createBrowserAppPlatform({
   ports: [
     appLinksProvider.overrideWith(() => browserAppLinks()),
     backRequestsProvider.overrideWith(() => browserBackRequests()),
     platformInitialLocationProvider.overrideWith(() => location.pathname),
     appRestartProvider.overrideWith(() => new BrowserAppRestart()),
-    localNotificationsProvider.overrideWith(() => new WebNotifications()),
+    localNotificationsProvider.overrideWithValue(notifications),
     ...(testDevice?.testDevicePorts() ?? []),
   ],
   createPackageManager: testDevice?.createTestDevicePackageManager,
@@ -35,7 +36,12 @@ const container = main(platform)
 testDevice?.installTestHooks(container)
 if (buildSettings.testHooks) {
   const hooks = globalThis as { kivaloftTestHooks?: object }
-  hooks.kivaloftTestHooks = { ...hooks.kivaloftTestHooks, signer: platform.signerChannel, container }
+  hooks.kivaloftTestHooks = {
+    ...hooks.kivaloftTestHooks,
+    signer: platform.signerChannel,
+    container,
+    notifications,
+  }
 }
 
 const root = document.getElementById('root')

@@ -1,47 +1,12 @@
-import { accessSync, constants } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { chromiumLaunchOptions, findChromium } from '@kivaloft/testing/chromium'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import type { PageApi, PageSockets, PageSuites } from './page/main'
 
-/** Chromium from the CHROMIUM_PATH setting, else found on PATH (Debian's); no browser is ever downloaded. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) return configured
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name)
-      try {
-        accessSync(candidate, constants.X_OK)
-        return candidate
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error(
-    'chromium is not on PATH: install it with `apt-get install -y chromium`, or set CHROMIUM_PATH',
-  )
-}
-
-const launchOptions = (extraArgs: string[]) => ({
-  executablePath: findChromium(),
-  headless: true,
-  // As root Chromium runs without its sandbox, which playwright then asks for itself.
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...extraArgs,
-  ],
-})
+export { findChromium }
 
 /** Headless Chromium; each of its contexts is off the record, with a file system of its own. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch(launchOptions(extraArgs))
+  return chromium.launch(chromiumLaunchOptions(extraArgs))
 }
 
 /**
@@ -52,7 +17,7 @@ export function launchChromiumProfile(
   userDataDir: string,
   extraArgs: string[] = [],
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, launchOptions(extraArgs))
+  return chromium.launchPersistentContext(userDataDir, chromiumLaunchOptions(extraArgs))
 }
 
 declare global {

@@ -245,10 +245,22 @@ describe('BackgroundUpdateService', () => {
       }),
     ])
     expect(device.notifications.channels.map((c) => c.id)).toEqual(['kivaloft_updates'])
+    expect(device.notifications.permissionRequests).toBe(0)
     const router = container.read(routerProvider)
     device.notifications.tap('something else')
     expect(router.location).not.toBe('/updates')
     device.notifications.tap('updates')
     expect(router.location).toBe('/updates')
+  })
+
+  it('asks for the notification permission when it is not granted, without waiting for the answer', async () => {
+    device.notifications.permission = 'prompt'
+    const container = createRootContainer(createNodeAppPlatform({ supportDirectory: device.support }), [
+      localNotificationsProvider.overrideWithValue(device.notifications),
+    ])
+    device.containers.push(container)
+    await container.read(backgroundUpdateServiceProvider)._initializeNotifications()
+    expect(device.notifications.permissionRequests).toBe(1)
+    expect(device.notifications.initializations).toBe(1)
   })
 })

@@ -44,7 +44,14 @@ export class BackgroundUpdateService {
 
   async _initializeNotifications(): Promise<void> {
     const notifications = this.ref.read(localNotificationsProvider)
-    if ((await notifications.permissionStatus()) !== 'granted') await notifications.requestPermission()
+    // The answer is not used, and a prompt the user leaves open must not hold up the registration.
+    if ((await notifications.permissionStatus()) !== 'granted') {
+      notifications
+        .requestPermission()
+        .catch((error: unknown) =>
+          console.error('[BackgroundUpdateService] Permission request failed:', error),
+        )
+    }
     await notifications.initialize({
       defaultIcon: notificationIcon,
       onTap: (payload) => this._handleNotificationTap(payload),

@@ -365,10 +365,10 @@ describe('installing from the catalog', () => {
     installer.silentMethods.add('install')
     const calls = vi.spyOn(installer.methodChannel, 'invokeMethod')
     await run.manager.startDownload(appId, await asset(run, first.assetId), 'Notes')
-    await run.manager.startDownload('org.demo.other', await asset(run, second.assetId), 'Other')
-    await settled(run, appId, ['readyToInstall'])
-    await settled(run, 'org.demo.other', ['readyToInstall'])
     await until(() => calls.mock.calls.some(([method]) => method === 'install'), 'the install call')
+    // The second app's file is ready while the first still holds the slot.
+    await run.manager.startDownload('org.demo.other', await asset(run, second.assetId), 'Other')
+    await settled(run, 'org.demo.other', ['readyToInstall'])
     installer.silentMethods.clear()
     await clock.advance(30_000)
     expect(run.manager.getOperation(appId)).toMatchObject({

@@ -376,7 +376,13 @@ describe('the install channel', () => {
 
     it('keeps the previous map when the answer takes longer than 10 s', async () => {
       channels.replies.set('getInstalledApps', 'silent')
-      const { early } = await within(10_000, () => manager.syncInstalledPackages())
+      const scanning: boolean[] = []
+      const { early } = await within(10_000, () => {
+        const sync = manager.syncInstalledPackages()
+        scanning.push(manager.state.isScanning)
+        return sync
+      })
+      expect(scanning).toEqual([true])
       expect(early).toBeUndefined()
       expect(manager.state.installed).toBe(previous)
       expect(manager.state.isScanning).toBe(false)
@@ -866,18 +872,20 @@ describe('a failing install call', () => {
 })
 
 describe('the install queue', () => {
-  it('drops a queue entry whose operation changed meanwhile without starting its install', async () => {
+  it('drops a queue entry whose operation changed meanwhile and goes on with the next', async () => {
     installer.installPrompt = 'ignore'
-    const first = demoPackage('org.one', 1)
-    const second = demoPackage('org.two', 1)
-    await finishDownload('org.one', first.target, first.bytes)
-    await finishDownload('org.two', second.target, second.bytes)
-    const calls = vi.spyOn(installer.methodChannel, 'invokeMethod')
-    manager.setOperation('org.two', new InstallCancelled(second.target, second.path))
-    installer.emitRaw({ appId: 'org.one', status: 'cancelled' })
+    const [one, two, three] = ['org.one', 'org.two', 'org.three'].map((id) => ({ id, ...demoPackage(id, 1) }))
+    for (const app of [one, two, three]) await finishDownload(app.id, app.target, app.bytes)
     await clock.advance(1_000)
-    expect(calls.mock.calls.filter(([method]) => method === 'install')).toHaveLength(0)
-    expect(manager.getOperation('org.two')).toBeInstanceOf(InstallCancelled)
+    const calls = vi.spyOn(installer.methodChannel, 'invokeMethod')
+    manager.setOperation(two.id, new InstallCancelled(two.target, two.path))
+    installer.emitRaw({ appId: one.id, status: 'cancelled' })
+    await clock.advance(1_000)
+    expect(
+      calls.mock.calls.filter(([method]) => method === 'install').map(([, args]) => args?.packageName),
+    ).toEqual([three.id])
+    expect(manager.getOperation(two.id)).toBeInstanceOf(InstallCancelled)
+    expect(manager.getOperation(three.id)).toBeInstanceOf(Installing)
   })
 
   it('an install call for a file that is gone fails with its path', async () => {

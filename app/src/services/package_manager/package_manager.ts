@@ -21,7 +21,8 @@ import {
   installableAddressableId,
   processUniqueToken,
 } from './download_task_metadata'
-import { FailureType, failureTypeText } from './failure_type'
+import { FailureType } from './failure_type'
+import { installErrorKind, withoutExceptionPrefix } from './install_error_kind'
 import {
   AwaitingPermission,
   Downloading,
@@ -440,7 +441,11 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
     if (this._installingAppId !== undefined || this._installQueue.length === 0) return
     const appId = this._installQueue.shift()!
     const operation = this.getOperation(appId)
-    if (!(operation instanceof ReadyToInstall)) return
+    if (!(operation instanceof ReadyToInstall)) {
+      // The apps behind it would otherwise wait for some unrelated change to run the queue.
+      this.scheduleProcessQueue()
+      return
+    }
     this._installingAppId = appId
     this.setOperation(appId, new ReadyToInstall(operation.target, operation.filePath))
     this._renewInstallSlotTimer(appId)
@@ -903,41 +908,6 @@ export abstract class PackageManager extends StateNotifier<PackageManagerState> 
   protected _delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms))
   }
-}
-
-/** Drops the first "Exception: " of an error text, as a caller that shows it does. */
-function withoutExceptionPrefix(text: string): string {
-  return text.replace('Exception: ', '')
-}
-
-const installMarkers = {
-  invalid: ['Invalid APK file'],
-  hash: ['Hash verification failed'],
-  signature: ['signatures do not match', 'UPDATE_INCOMPATIBLE'],
-}
-
-/** Type and message of a failed install call by the markers in its text. */
-function installErrorKind(text: string): { type: FailureType; message: string } {
-  const has = (markers: string[]) => markers.some((marker) => text.includes(marker))
-  const invalid = has(installMarkers.invalid)
-  const hash = has(installMarkers.hash)
-  const signature = has(installMarkers.signature)
-  // The type ranks an invalid file first, the message a signature mismatch first.
-  const type = invalid
-    ? FailureType.invalidFile
-    : hash
-      ? FailureType.hashMismatch
-      : signature
-        ? FailureType.certMismatch
-        : FailureType.installFailed
-  const message = signature
-    ? failureTypeText(FailureType.certMismatch)
-    : hash
-      ? 'Hash mismatch. Possibly a malicious file, aborting installation.'
-      : invalid
-        ? failureTypeText(FailureType.invalidFile)
-        : failureTypeText(FailureType.installFailed)
-  return { type, message }
 }
 
 function hostOf(url: string): string | undefined {

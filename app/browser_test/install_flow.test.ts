@@ -110,7 +110,12 @@ beforeAll(async () => {
     )
   }
   const page = readFileSync(join(outDir, 'index.html'))
-  for (const path of ['/', '/search/app/org.flow.first', '/search/app/org.flow.broken'])
+  for (const path of [
+    '/',
+    '/search/app/org.flow.first',
+    '/search/app/org.flow.broken',
+    '/profile/app/org.flow.broken',
+  ])
     server.add(path, page, types['.html'])
   browser = await connectChromium()
 }, 120_000)
@@ -187,6 +192,9 @@ describe('a first install from the app page', () => {
 
     const progress = bar(page).getByRole('button', { name: /^\d+% of 0\.5 MB$/ })
     await progress.waitFor({ timeout: 15_000 })
+    // One double click, one download (a resume may fetch again).
+    const hash = sha256Hex(flowPackage)
+    expect(server.requests.filter((request) => request.path === `/${hash}`)).toHaveLength(1)
     await progress.click()
     const paused = bar(page).getByRole('button', { name: /% of 0\.5 MB \(paused\)$/ })
     await paused.waitFor()
@@ -213,12 +221,6 @@ describe('a first install from the app page', () => {
       expect(found, `${wanted} after position ${at} in ${JSON.stringify(shown)}`).toBeGreaterThan(at)
       at = found
     }
-    // One double click, one download.
-    const hash = sha256Hex(flowPackage)
-    const fetched = server.requests.filter(
-      (request) => request.path === `/${hash}` && request.range === undefined,
-    )
-    expect(fetched).toHaveLength(1)
     expect(await bar(page).getByRole('button', { name: 'Uninstall' }).count()).toBe(1)
   })
 
@@ -239,5 +241,39 @@ describe('a first install from the app page', () => {
     expect(copied.split('\n').length).toBeGreaterThan(1)
     expect(await labels()).not.toContain('Open')
     await bar(page).getByRole('button', { name: 'Install', exact: true }).waitFor()
+  })
+})
+
+describe('the trust dialog and sign-in on the app page', () => {
+  it('asks once per double click and names the publisher; cancel installs nothing', async () => {
+    const hash = sha256Hex(wrongPackage)
+    const fetches = () => server.requests.filter((request) => request.path === `/${hash}`).length
+    const before = fetches()
+    const page = await open('/search/app/org.flow.broken')
+    const install = bar(page).getByRole('button', { name: 'Install', exact: true })
+    await install.dblclick({ timeout: 15_000 })
+    const dialog = page.getByRole('dialog', { name: 'Trust this app?' })
+    await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toContain('Dave Ships')
+    expect(await dialog.textContent()).toContain('Broken Flow is published by')
+    expect(await page.getByRole('dialog').count()).toBe(1)
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await install.waitFor()
+    expect(fetches()).toBe(before)
+  })
+
+  it('signed out, without the signer app, the sign-in offers Open Amber, which opens its page in the search tab', async () => {
+    const page = await open('/profile/app/org.flow.broken')
+    await bar(page).getByRole('button', { name: 'Install', exact: true }).click({ timeout: 15_000 })
+    await page
+      .getByRole('button', { name: "Sign in to view the publisher's reputable followers" })
+      .click({ timeout: 10_000 })
+    await page.getByText('Install Amber to sign in with your Nostr identity').waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: 'Open Amber' }).click()
+    const searchTab = page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Search', exact: true })
+    await expect.poll(() => searchTab.getAttribute('aria-current')).toBe('page')
   })
 })

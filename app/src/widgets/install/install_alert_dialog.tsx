@@ -11,9 +11,9 @@ import { AuthorContainer } from '../app/author_container'
 import { DownloadTextContainer } from '../app/download_text_container'
 import { BaseDialog, useCloseDialog } from '../common/base_dialog'
 import { ProgressCircle } from '../common/progress_circle'
+import { SignInButton } from '../common/sign_in_prompt'
 import { useWatch } from '../provider_scope'
 import { RelevantWhoFollowContainer } from '../reputation/relevant_who_follow_container'
-import { SignInButton } from '../sign_in/sign_in'
 import styles from './install.module.css'
 
 /** What the trust dialog answers when the user goes on with the install. */

@@ -11,7 +11,7 @@ import { BaseDialog, BaseDialogAction, showBaseDialog, useCloseDialog } from '..
 import { ProfileAvatar } from '../common/profile_avatar'
 import { Icon } from '../icon'
 import { useRef, useWatch } from '../provider_scope'
-import { SignInPrompt } from '../sign_in/sign_in'
+import { SignInPrompt } from '../common/sign_in_prompt'
 import { errorText, showError } from '../toast/toast_store'
 import styles from './zap.module.css'
 import { startZap } from './zap_flow'

@@ -9,12 +9,12 @@ import { buildSettings } from '../../constants/build_settings'
 import { routerProvider } from '../../router/router_provider'
 import { encodeSegment } from '../../router/routes'
 import { packageManagerProvider } from '../../services/package_manager/package_manager_provider'
-import { ProgressCircle } from '../common/progress_circle'
-import { useMounted } from '../common/use_mounted'
 import { Icon } from '../icon'
 import { useRef, useWatch } from '../provider_scope'
 import { errorText, showError, showInfo } from '../toast/toast_store'
-import styles from './sign_in.module.css'
+import { ProgressCircle } from './progress_circle'
+import styles from './sign_in_prompt.module.css'
+import { useMounted } from './use_mounted'
 
 /** The catalog entry of the signer app, opened when it is missing. */
 export const signerAppAddress = Utils.encodeShareableIdentifier(
@@ -30,6 +30,11 @@ export const signerAppInstalledProvider = new Provider<boolean>(
   (ref) => ref.watch(packageManagerProvider.select((state) => state.installed.has(signerAppPackageName))),
   { name: 'signerAppInstalledProvider' },
 )
+
+/** Whether the outside signer app is installed; missing until the first package sync. */
+export function useSignerAppInstalled(): boolean {
+  return useWatch(signerAppInstalledProvider)
+}
 
 /** The information toast that points to the signer app's page, always in the search tab. */
 export function showMissingSigner(ref: Pick<ProviderReader, 'read'>): void {
@@ -54,7 +59,7 @@ function fetchContactsInBackground(ref: ProviderReader): void {
 export function SignInButton({ label }: { label: string }) {
   const ref = useRef()
   const mounted = useMounted()
-  const installed = useWatch(signerAppInstalledProvider)
+  const installed = useSignerAppInstalled()
   const [busy, setBusy] = useState(false)
   const run = async () => {
     if (busy) return
@@ -90,7 +95,7 @@ export function SignInButton({ label }: { label: string }) {
 export function SignInPrompt({ message }: { message: string }) {
   const ref = useRef()
   const mounted = useMounted()
-  const installed = useWatch(signerAppInstalledProvider)
+  const installed = useSignerAppInstalled()
   const [loading, setLoading] = useState(false)
   const onTap = async () => {
     if (loading) return

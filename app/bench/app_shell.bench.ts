@@ -65,17 +65,13 @@ try {
       await page.goto(served.url, { waitUntil: 'commit' })
       await page.getByRole('heading', { name: 'Search', level: 1 }).waitFor({ timeout: 60_000 })
       shell.push(Date.now() - started)
-      await page
-        .getByRole('list', { name: 'Latest apps' })
-        .getByRole('button')
-        .first()
-        .waitFor({ timeout: 60_000 })
+      await page.getByTestId('app-card').first().waitFor({ timeout: 60_000 })
       firstApps.push(Date.now() - started)
       await context.close()
     }
     const label = rate === 1 ? 'unthrottled (reference)' : `cpu-${rate}x`
     console.log(`app-first-screen-${label}: ${median(shell)} ms (median of ${runs})`)
-    console.log(`app-first-catalog-rows-${label}: ${median(firstApps)} ms (median of ${runs})`)
+    console.log(`app-first-app-card-${label}: ${median(firstApps)} ms (median of ${runs})`)
   }
 } finally {
   await browser.close()

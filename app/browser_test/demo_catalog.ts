@@ -49,7 +49,20 @@ export function catalogEvents(): WireEvent[] {
       ...demoStack.apps.map((id) => ['a', `32267:${alice.pubkey}:${id}`]),
     ],
   })
-  return [...apps, stack]
+  // One release per app, newest last, so the latest-releases feed lists every app.
+  const releases = demoApps.map((app, n) =>
+    alice.sign({
+      kind: 30063,
+      created_at: 1_700_000_000 + n,
+      tags: [
+        ['d', `${app.id}@1.0.${n}`],
+        ['i', app.id],
+        ['version', `1.0.${n}`],
+      ],
+      content: '',
+    }),
+  )
+  return [...apps, stack, ...releases]
 }
 
 export function socialEvents(): WireEvent[] {

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { chromiumLaunchOptions } from './chromium'
-import { catalogEvents, socialEvents } from './demo_catalog'
+import { catalogEvents, curator, socialEvents } from './demo_catalog'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -38,6 +38,7 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
     socialRelayUrls: [socialRelayUrl],
     reputationRelayUrl: socialRelayUrl,
     testHooks: true,
+    curationPubkey: curator.pubkey,
   }
 }
 

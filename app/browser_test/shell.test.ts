@@ -34,8 +34,6 @@ async function expectHeading(page: Page, text: string) {
 describe('tabs and their page stacks', () => {
   it('keeps each tab its stack across switches; re-tapping the current tab pops it to its root', async () => {
     const page = await open()
-    await row(page, 'All stacks').click()
-    await expectHeading(page, 'App stacks')
     await row(page, demoStack.name).click()
     await expectHeading(page, demoStack.name)
     await row(page, 'Maps').click()
@@ -50,7 +48,7 @@ describe('tabs and their page stacks', () => {
     await expectHeading(page, publisherName)
     // The pages below stay mounted, each with its own location.
     expect(await page.locator('main h1').allTextContents()).toEqual(
-      expect.arrayContaining(['Search', 'App stacks', demoStack.name, 'Maps', publisherName, 'Profile']),
+      expect.arrayContaining(['Search', demoStack.name, 'Maps', publisherName, 'Profile']),
     )
 
     await tab(page, 'Search').click()
@@ -79,20 +77,16 @@ describe('tabs and their page stacks', () => {
   })
   it('keeps a hidden page as it was left: its scroll position survives a tab switch and a page above it', async () => {
     const page = await open({ width: 400, height: 320 })
-    // The whole list first, so that the page is as long as it gets.
-    const apps = page.getByRole('list', { name: 'Latest apps' }).getByRole('button')
-    await expect.poll(() => apps.count(), { timeout: 10_000 }).toBe(demoApps.length)
-    await row(page, demoStack.name).waitFor()
-    await row(page, 'All stacks').scrollIntoViewIfNeeded()
+    // The first page of the feed first, so that the page is as long as it gets before it scrolls.
+    await expect.poll(() => page.getByTestId('app-card').count(), { timeout: 10_000 }).toBe(5)
+    const last = row(page, demoApps[3].name)
+    await last.scrollIntoViewIfNeeded()
     const scrolled = () =>
-      page.evaluate(() => {
-        const shown = [...document.querySelectorAll('main > div:not([hidden]) > div:not([hidden])')]
-        return shown[0]?.scrollTop ?? -1
-      })
+      page.evaluate(() => document.querySelector('[data-testid="search-scroll"]')?.scrollTop ?? -1)
     const before = await scrolled()
     expect(before).toBeGreaterThan(0)
-    await row(page, 'All stacks').click()
-    await expectHeading(page, 'App stacks')
+    await last.click()
+    await expectHeading(page, demoApps[3].name)
     await tab(page, 'Updates').click()
     await expectHeading(page, 'Updates')
     await tab(page, 'Search').click()

@@ -46,6 +46,9 @@ const manual = { id: 'org.updates.manual', name: 'Manual Update' }
 const foreign = { id: 'org.updates.foreign', name: 'Foreign Signer' }
 const fresh = { id: 'org.updates.fresh', name: 'Fresh Install' }
 
+/** Polls long enough for a page under a full parallel run. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
+
 let browser: Browser
 let context: BrowserContext | undefined
 
@@ -72,8 +75,11 @@ afterEach(async () => {
   context = undefined
 })
 
-async function openUpdates(device: TestDevice, options: { clock?: boolean } = {}): Promise<{ page: Page }> {
-  context = await browser.newContext({ viewport: { width: 400, height: 800 } })
+async function openUpdates(
+  device: TestDevice,
+  options: { clock?: boolean; touch?: boolean } = {},
+): Promise<{ page: Page }> {
+  context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: options.touch })
   // Nothing leaves the machine.
   await context.route(
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
@@ -106,9 +112,26 @@ async function pull(page: Page): Promise<void> {
   await page.mouse.up()
 }
 
+/** A pull with a finger, as the phone's touch screen reports it. */
+async function touchPull(page: Page): Promise<void> {
+  const box = (await page.getByTestId('updates-list').boundingBox())!
+  const x = box.x + box.width / 2
+  const session = await page.context().newCDPSession(page)
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 10 }] })
+  for (let step = 1; step <= 8; step++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + 10 + step * 25 }],
+    })
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await session.detach()
+}
+
 const syncCalls = (page: Page) => page.evaluate(() => globalThis.kivaloftTestDevice?.syncCalls ?? 0)
 
-describe('the updates tab', () => {
+// Each flow walks several screens; under a full parallel run they take a while.
+describe('the updates tab', { timeout: 45_000 }, () => {
   it('shows the empty state without a list to pull when nothing is installed', async () => {
     const { page } = await openUpdates({ installed: [] })
 
@@ -140,31 +163,35 @@ describe('the updates tab', () => {
       .waitFor()
     const other = page.getByRole('region', { name: 'Other installed' })
     // A package without a name shows its id as both.
-    await expect.poll(() => other.getByText('org.sideloaded').count()).toBe(2)
+    await poll(() => other.getByText('org.sideloaded').count()).toBe(2)
 
     const updateAll = page.getByRole('button', { name: 'Update All (2)' })
     const queued = async () =>
       (await page.evaluate(() => globalThis.kivaloftTestHooks!.operationLog())).filter((line) =>
         line.endsWith(': downloadQueued'),
       )
-    await updateAll.click()
-    await expect.poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
+    // Two taps in one turn start one batch.
+    await updateAll.evaluate((button: HTMLButtonElement) => {
+      button.click()
+      button.click()
+    })
+    await poll(queued).toEqual([`${silent.id}: downloadQueued`, `${manual.id}: downloadQueued`])
     await updateAll.click()
     await page.waitForTimeout(500)
     expect(await queued()).toHaveLength(2)
     const operations = await page.evaluate(() => globalThis.kivaloftTestHooks!.operations())
     expect(Object.keys(operations).sort()).toEqual([manual.id, silent.id])
     // An update in progress stays in its own section.
-    await expect
-      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]))
-      .toBe('downloading')
+    await poll(() =>
+      page.evaluate(() => globalThis.kivaloftTestHooks!.operations()[`org.updates.silent`]),
+    ).toBe('downloading')
     await updates.getByRole('article', { name: silent.name }).waitFor()
     expect(await page.getByRole('region', { name: 'Installing' }).count()).toBe(0)
 
     await page.getByRole('button', { name: 'About manual updates' }).click()
     await page.getByRole('alertdialog', { name: 'Manual Updates' }).waitFor()
     await page.getByRole('button', { name: 'Got it' }).click()
-    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0)
+    await poll(() => page.getByRole('alertdialog').count()).toBe(0)
   })
 
   it('lists a first install under "Installing" while it downloads', async () => {
@@ -173,9 +200,9 @@ describe('the updates tab', () => {
     await page.goto(new URL(`/search/app/${fresh.id}`, inject('appUrl')).toString())
     await page.getByTestId('install-bar').getByRole('button', { name: 'Install', exact: true }).click()
     await page.getByRole('button', { name: 'Trust and install app' }).click({ timeout: 15_000 })
-    await expect
-      .poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations()))
-      .toEqual({ [fresh.id]: 'downloading' })
+    await poll(() => page.evaluate(() => globalThis.kivaloftTestHooks!.operations())).toEqual({
+      [fresh.id]: 'downloading',
+    })
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Updates' }).click()
     await page
@@ -185,8 +212,8 @@ describe('the updates tab', () => {
     expect(await page.getByText('No apps installed yet').count()).toBe(0)
   })
 
-  it('checks on a pull once 30 s have passed, skips a second pull, and shows a failed check', async () => {
-    const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true })
+  it('checks on a pull (mouse or finger) once 30 s have passed, skips a second pull, and shows a failed check', async () => {
+    const { page } = await openUpdates({ installed: [installed(silent)] }, { clock: true, touch: true })
     await page.getByText('Last checked: just now').waitFor({ timeout: 15_000 })
     const before = await syncCalls(page)
 
@@ -199,7 +226,7 @@ describe('the updates tab', () => {
     await page.evaluate(() => {
       globalThis.kivaloftTestDevice!.holdSync = true
     })
-    await pull(page)
+    await touchPull(page)
     await page.getByRole('status').filter({ hasText: 'Checking for updates...' }).waitFor()
     await page.evaluate(() => {
       const device = globalThis.kivaloftTestDevice!
@@ -214,5 +241,14 @@ describe('the updates tab', () => {
     await pull(page)
     await page.waitForTimeout(300)
     expect(await syncCalls(page)).toBe(before + 1)
+
+    // Once the gate has passed, a pull with the mouse checks as well; a success clears the error.
+    await page.evaluate(() => {
+      globalThis.kivaloftTestDevice!.failSync = false
+    })
+    await page.clock.fastForward(31_000)
+    await pull(page)
+    await poll(() => syncCalls(page)).toBe(before + 2)
+    await poll(() => page.getByText('Update check failed — will retry').count()).toBe(0)
   })
 })

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { catalogPlatform } from '@kivaloft/models'
 import { LnurlTestServer, payRequestDocument, testDomain } from '@kivaloft/models/zaps/lnurl_test_server'
 import { StandInWallet } from '@kivaloft/store/wallet_connection_e2e/stand_in_wallet'
@@ -13,7 +15,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { TestDevice } from '../src/platform/browser/test_device'
 import { connectChromium, publish } from './app_kit'
 
-// Zaps from the updates tab's cards and the wallet card of the profile tab, against a local
+// Zaps from the zap strip of an updating app's card on the updates tab, and the wallet card of the profile tab, against a local
 // Lightning service (reached as https://pay.example.test) and a stand-in wallet on a loopback relay.
 
 // A publisher of its own: other files publish profiles of the shared test users.
@@ -24,6 +26,11 @@ const appId = 'org.zaps.app'
 const appName = 'Zappable'
 // The wallet connection's own key: the secret that must never show.
 const secret = '5b4f3c1d72a6f4e0b8c9d7e6f5a4b3c2d1e0f9a8b7c6d5e4f3a2b1c0d9e8f7a6'
+
+// Takes every download and never answers, so a started update stays in progress.
+const fileServer = createServer(() => {})
+await new Promise<void>((resolve) => fileServer.listen(0, '127.0.0.1', resolve))
+const fileHost = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`
 
 const appEvent = erin.sign({
   kind: 32267,
@@ -40,7 +47,7 @@ const assetEvent = erin.sign({
     ['x', 'b'.repeat(64)],
     ['version', '3.0'],
     ['version_code', '30'],
-    ['url', 'http://127.0.0.1:9/zappable.apk'],
+    ['url', `${fileHost}/zappable.apk`],
     platform,
   ],
 })
@@ -55,6 +62,9 @@ const device: TestDevice = {
 
 /** An invoice text that asks for `sats`. */
 const invoiceFor = (sats: number) => `lnbc${sats * 10}n1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3`
+
+/** Polls long enough for a page under a full parallel run. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 })
 
 let browser: Browser
 let walletRelay: LoopbackRelay
@@ -83,6 +93,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
+  fileServer.closeAllConnections()
+  await new Promise((resolve) => fileServer.close(resolve))
   await lnurl?.stop()
   await walletRelay?.stop()
 })
@@ -149,12 +161,14 @@ async function connectWallet(page: Page, text = connectionString): Promise<void>
   await page.getByText('Lightning wallet connected', { exact: true }).waitFor()
 }
 
+/** Starts the app's update from its card; while it downloads, the card's zap strip opens the dialog. */
 async function openZapDialog(page: Page): Promise<void> {
   await tab(page, 'Updates').click()
   const card = page.getByRole('article', { name: appName })
-  const zap = card.getByRole('button', { name: 'Zap this app' })
-  await expect.poll(() => zap.isEnabled(), { timeout: 15_000 }).toBe(true)
-  await zap.click()
+  const zap = card.getByTestId('zap-strip').getByRole('button', { name: 'Zap' })
+  if ((await zap.count()) === 0)
+    await card.getByRole('button', { name: 'Update', exact: true }).click({ timeout: 15_000 })
+  await zap.click({ timeout: 15_000 })
   await page.getByRole('dialog', { name: `Zap ${appName}` }).waitFor()
 }
 
@@ -172,7 +186,8 @@ async function technicalDetails(page: Page): Promise<string> {
   return page.locator('pre').innerText()
 }
 
-describe('zapping a publisher', () => {
+// Each flow walks several screens; under a full parallel run they take a while.
+describe('zapping a publisher', { timeout: 45_000 }, () => {
   it('pays through the stored wallet: the request names the amount, publisher, app and file, and the wallet pays that invoice', async () => {
     const page = await open()
     await connectWallet(page)
@@ -276,22 +291,18 @@ describe('zapping a publisher', () => {
     await amount.getByLabel('Amount in sats').fill('2100')
     await done.click()
     // Equal to a preset: both chips are selected.
-    await expect
-      .poll(() => page.getByRole('button', { name: '🤙 2100' }).getAttribute('aria-pressed'))
-      .toBe('true')
-    await expect
-      .poll(() => page.getByRole('button', { name: '💎 2.1k' }).getAttribute('aria-pressed'))
-      .toBe('true')
+    await poll(() => page.getByRole('button', { name: '🤙 2100' }).getAttribute('aria-pressed')).toBe('true')
+    await poll(() => page.getByRole('button', { name: '💎 2.1k' }).getAttribute('aria-pressed')).toBe('true')
     await page.getByRole('button', { name: 'Send 2,100 sats' }).click()
 
     await toast(page, 'Lightning invoice ready').waitFor()
     await page.getByRole('button', { name: 'Copy Invoice' }).click()
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(invoiceFor(2100))
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(invoiceFor(2100))
     expect(wallet.commands).toHaveLength(0)
   })
 })
 
-describe('zapping with a connection string entered on the spot', () => {
+describe('zapping with a connection string entered on the spot', { timeout: 45_000 }, () => {
   it('pays the invoice’s zap through it and keeps it for the next zap, which pays directly', async () => {
     const page = await open()
     await openZapDialog(page)
@@ -302,9 +313,14 @@ describe('zapping with a connection string entered on the spot', () => {
     await dialog.getByText('Enter your NWC connection string to zap 2100 sats:').waitFor()
     await page.evaluate((value) => navigator.clipboard.writeText(value), `${connectionString}\n`)
     await dialog.getByRole('button', { name: 'Paste' }).click()
-    await dialog.getByRole('button', { name: 'Zap 2100 sats' }).click()
+    await dialog.getByRole('button', { name: 'Zap 2100 sats' }).evaluate((button: HTMLButtonElement) => {
+      button.click()
+      button.click()
+    })
 
     await toast(page, '⚡ Zap sent! 2100 sats').waitFor()
+    await page.waitForTimeout(300)
+    // Two presses in one turn paid once.
     expect(wallet.commands).toHaveLength(1)
     await tab(page, 'Profile').click()
     await page.getByText('Lightning wallet connected', { exact: true }).waitFor()
@@ -312,11 +328,11 @@ describe('zapping with a connection string entered on the spot', () => {
     await openZapDialog(page)
     await page.getByRole('button', { name: 'Send 2,100 sats' }).click()
     await toast(page, '⚡ Zap sent! 2100 sats').waitFor()
-    await expect.poll(() => wallet.commands.length).toBe(2)
+    await poll(() => wallet.commands.length).toBe(2)
   })
 })
 
-describe('the wallet card', () => {
+describe('the wallet card', { timeout: 45_000 }, () => {
   it('stores a pasted string trimmed, never shows it, and removal clears it from the secure store', async () => {
     const page = await open()
     await tab(page, 'Profile').click()

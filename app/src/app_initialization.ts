@@ -7,7 +7,7 @@ import { activePubkeyProvider } from '@kivaloft/models/providers/identity_provid
 import { LocalAndRemoteSource, RemoteSource } from '@kivaloft/models/source/source'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { initializationProvider, storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
-import { FutureProvider, Provider, type ProviderReader } from '@kivaloft/state'
+import { FutureProvider, Provider, type ProviderReader, StateProvider } from '@kivaloft/state'
 import {
   clearOnRestartMarkerName,
   databaseFileName,
@@ -116,6 +116,9 @@ async function _attemptAutoSignIn(ref: ProviderReader): Promise<void> {
   }
 }
 
+/** Whether start-up has opened the store: queries that need nothing else may run from then on. */
+export const storageReadyProvider = new StateProvider<boolean>(() => false, { name: 'storageReadyProvider' })
+
 /** The start-up sequence: runs once, when first watched, and is never retried. */
 export const appInitializationProvider = new FutureProvider<void>(
   async (ref) => {
@@ -130,6 +133,7 @@ export const appInitializationProvider = new FutureProvider<void>(
     await restoreTrustedSignerLists(ref).catch((error: unknown) => {
       console.warn(`[Startup] Restoring the trusted publishers failed: ${errorText(error)}`)
     })
+    ref.read(storageReadyProvider.notifier).state = true
     await DeviceCapabilitiesCache.initialize(ref.read(memoryInfoProvider))
     await ref
       .read(settingsServiceProvider)

@@ -86,7 +86,9 @@ describe('filters', () => {
     ['limit applies after the other fields', [{ kinds: [1], limit: 1 }], [4]],
     ['two filters are joined, each with its own limit', [{ kinds: [7] }, { authors: [B], limit: 1 }], [3, 2]],
     ['an event matched by two filters comes once', [{ authors: [A] }, { kinds: [7] }], [3, 4, 1]],
-    ['keys it does not know are ignored', [{ search: 'apps', kinds: [7] }], [3]],
+    ['keys it does not know are ignored', [{ colour: 'apps', kinds: [7] }], [3]],
+    ['search finds a word of a tag value, in any case', [{ search: ' APPS ' }], [4]],
+    ['search wants every word', [{ search: 'nostr apps' }], []],
   ])('%s', async (_name, filters, expected) => {
     relay.add(seeded)
     const client = await connect()

@@ -10,6 +10,8 @@ export interface RelayFilter {
   since?: number
   until?: number
   limit?: number
+  /** Words that must all appear in the content or a tag value, in any letter case (NIP-50, simplified). */
+  search?: string
 }
 
 /** A filter a relay refuses; the message starts with "invalid: " as relays answer it. */
@@ -18,8 +20,8 @@ export class InvalidFilterError extends Error {
 }
 
 /**
- * Checks the shape of one filter map. Keys other than the NIP-01 ones (such as "search") are
- * ignored, as a relay without those features does.
+ * Checks the shape of one filter map. "search" is kept as a plain word match; other keys beyond
+ * the NIP-01 ones are ignored, as a relay without those features does.
  */
 export function parseFilter(value: unknown): RelayFilter {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -32,6 +34,7 @@ export function parseFilter(value: unknown): RelayFilter {
     if (key === 'ids' || key === 'authors') filter[key] = new Set(textList(key, item))
     else if (key === 'kinds') filter.kinds = new Set(integerList(key, item))
     else if (key === 'since' || key === 'until' || key === 'limit') filter[key] = wholeNumber(key, item)
+    else if (key === 'search' && typeof item === 'string') filter.search = item
     else if (key.startsWith('#') && key.length > 1) tags.set(key.slice(1), new Set(textList(key, item)))
   }
   filter.tags = tags
@@ -46,6 +49,14 @@ export function matchesFilter(filter: RelayFilter, event: WireEvent): boolean {
   if (filter.until !== undefined && event.created_at > filter.until) return false
   for (const [name, values] of filter.tags) {
     if (!event.tags.some((tag) => tag[0] === name && tag.length > 1 && values.has(tag[1]))) return false
+  }
+  if (filter.search !== undefined) {
+    const text = [event.content, ...event.tags.flatMap((tag) => tag.slice(1))].join(' ').toLowerCase()
+    const words = filter.search
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((word) => word !== '')
+    if (!words.every((word) => text.includes(word))) return false
   }
   return true
 }

@@ -1,6 +1,6 @@
 import type { App } from '@kivaloft/models/models/app'
 import { App as AppModel } from '@kivaloft/models/models/app'
-import { Profile } from '@kivaloft/models/models/profile'
+import type { Profile } from '@kivaloft/models/models/profile'
 import { query } from '@kivaloft/models/providers/query_providers'
 import { LocalAndRemoteSource } from '@kivaloft/models/source/source'
 import {
@@ -23,16 +23,12 @@ import type { PackageInfo } from '../services/package_manager/package_info'
 import { packageManagerProvider } from '../services/package_manager/package_manager_provider'
 import { updatePollerProvider } from '../services/update_poller'
 import { installable } from '../utils/app_ext'
-import { firstValidHttpUrl } from '../utils/http_url'
 import { certificatesDisagree } from '../utils/update_rule'
-import { VersionPillWidget } from '../widgets/app/version_pill_widget'
+import { AppCard, AppCardSkeleton } from '../widgets/app/app_card'
 import { CountBadge } from '../widgets/common/badges'
-import { SkeletonBone } from '../widgets/common/skeleton'
 import { Icon } from '../widgets/icon'
-import { InstallButton } from '../widgets/install/install_button'
 import { useRef, useWatch, type WidgetRef } from '../widgets/provider_scope'
-import { ZapButton } from '../widgets/zap/zap_dialog'
-import { profileSource } from './catalog_sources'
+import { showZapDialog } from '../widgets/zap/zap_dialog'
 import styles from './updates_screen.module.css'
 
 const brandBlue = '#2196F3'
@@ -73,14 +69,7 @@ function LoadingSkeleton() {
         <span>Checking for updates...</span>
       </div>
       {[0, 1, 2].map((n) => (
-        <div key={n} className={styles.card} aria-hidden="true">
-          <SkeletonBone width={48} height={48} radius={12} />
-          <div className={styles.cardBody}>
-            <SkeletonBone width="60%" height={16} />
-            <SkeletonBone width="40%" height={12} />
-            <SkeletonBone width="90%" height={12} />
-          </div>
-        </div>
+        <AppCardSkeleton key={n} showDescription />
       ))}
     </div>
   )
@@ -132,6 +121,7 @@ function UpdatesList({ updates }: { updates: CategorizedUpdates }) {
         apps={installing}
         keyPrefix="installing"
         updateIndicator={false}
+        updateButton
         zap
       />
       <AppSection
@@ -140,6 +130,7 @@ function UpdatesList({ updates }: { updates: CategorizedUpdates }) {
         apps={updates.automaticUpdates}
         keyPrefix="automatic"
         updateIndicator
+        updateButton
         zap
       />
       <AppSection
@@ -148,6 +139,7 @@ function UpdatesList({ updates }: { updates: CategorizedUpdates }) {
         apps={updates.manualUpdates}
         keyPrefix="manual"
         updateIndicator
+        updateButton
         zap
         help={<ManualUpdatesHelpIcon />}
       />
@@ -157,6 +149,7 @@ function UpdatesList({ updates }: { updates: CategorizedUpdates }) {
         apps={updates.upToDate}
         keyPrefix="uptodate"
         updateIndicator={false}
+        updateButton={false}
         zap={false}
       />
       {updates.notInCatalog.length > 0 && (
@@ -203,13 +196,26 @@ function PullToRefresh({ children }: { children: ReactNode }) {
   const ref = useRef()
   const list = useReactRef<HTMLDivElement>(null)
   const start = useReactRef<number | undefined>(undefined)
+  const pulled = useReactRef(0)
   const [offset, setOffset] = useState(0)
 
-  const end = () => {
-    const pulled = offset >= pullThreshold
+  const begin = (y: number) => {
+    start.current = (list.current?.scrollTop ?? 0) > 0 ? undefined : y
+  }
+  const move = (y: number) => {
+    if (start.current === undefined) return
+    // The list scrolled instead: this is no pull.
+    if ((list.current?.scrollTop ?? 0) > 0) start.current = undefined
+    pulled.current =
+      start.current === undefined ? 0 : Math.max(0, Math.min(y - start.current, pullThreshold * 2))
+    setOffset(pulled.current)
+  }
+  const finish = (release: boolean) => {
+    const check = release && start.current !== undefined && pulled.current >= pullThreshold
     start.current = undefined
+    pulled.current = 0
     setOffset(0)
-    if (pulled) {
+    if (check) {
       ref
         .read(updatePollerProvider.notifier)
         .checkNow()
@@ -217,27 +223,22 @@ function PullToRefresh({ children }: { children: ReactNode }) {
     }
   }
 
+  // Touch through touch events: the browser may take a touch pointer for its own scrolling and
+  // cancel it, while touch events go on to the end of the gesture.
   return (
     <div
       ref={list}
       className={styles.list}
       data-testid="updates-list"
-      onPointerDown={(event) => {
-        if ((list.current?.scrollTop ?? 0) > 0) return
-        start.current = event.clientY
-      }}
-      onPointerMove={(event) => {
-        if (start.current === undefined) return
-        setOffset(Math.max(0, Math.min(event.clientY - start.current, pullThreshold * 2)))
-      }}
-      onPointerUp={end}
-      onPointerCancel={() => {
-        start.current = undefined
-        setOffset(0)
-      }}
-      onPointerLeave={() => {
-        if (start.current !== undefined) end()
-      }}
+      onPointerDown={(event) => event.pointerType !== 'touch' && begin(event.clientY)}
+      onPointerMove={(event) => event.pointerType !== 'touch' && move(event.clientY)}
+      onPointerUp={(event) => event.pointerType !== 'touch' && finish(true)}
+      onPointerLeave={(event) => event.pointerType !== 'touch' && finish(true)}
+      onPointerCancel={(event) => event.pointerType !== 'touch' && finish(false)}
+      onTouchStart={(event) => begin(event.touches[0].clientY)}
+      onTouchMove={(event) => move(event.touches[0].clientY)}
+      onTouchEnd={() => finish(true)}
+      onTouchCancel={() => finish(false)}
     >
       <div style={{ transform: offset > 0 ? `translateY(${offset / 2}px)` : undefined }}>{children}</div>
     </div>
@@ -247,16 +248,27 @@ function PullToRefresh({ children }: { children: ReactNode }) {
 /** "Update All": queues every given app that has a file and no certificate conflict. */
 export function UpdateAllRow({ apps }: { apps: readonly App[] }) {
   const ref = useRef()
+  // One batch at a time: two batches side by side could both take an app that neither has queued yet.
+  const queueing = useReactRef(false)
   if (apps.length < 2) return null
+  const onTap = () => {
+    if (queueing.current) return
+    queueing.current = true
+    queueUpdates(ref, apps)
+      .catch((error: unknown) => console.warn('[UpdatesScreen] Queueing failed: ', error))
+      .finally(() => {
+        queueing.current = false
+      })
+  }
   return (
-    <button type="button" className={styles.updateAll} onClick={() => queueUpdates(ref, apps)}>
+    <button type="button" className={styles.updateAll} onClick={onTap}>
       <Icon path={mdiDownload} size={20} color="#fff" />
       {`Update All (${apps.length})`}
     </button>
   )
 }
 
-function queueUpdates(ref: WidgetRef, apps: readonly App[]): void {
+function queueUpdates(ref: WidgetRef, apps: readonly App[]): Promise<void> {
   const manager = ref.read(packageManagerProvider.notifier)
   const installed = manager.state.installed
   const items = []
@@ -267,9 +279,7 @@ function queueUpdates(ref: WidgetRef, apps: readonly App[]): void {
     if (info !== undefined && certificatesDisagree(target, info)) continue
     items.push({ appId: app.identifier, displayName: app.name, target })
   }
-  manager
-    .queueDownloads(items)
-    .catch((error: unknown) => console.warn('[UpdatesScreen] Queueing failed: ', error))
+  return manager.queueDownloads(items)
 }
 
 /** The time since the last check, in the largest whole unit up to hours. */
@@ -321,6 +331,7 @@ function AppSection({
   apps,
   keyPrefix,
   updateIndicator,
+  updateButton,
   zap,
   help,
 }: {
@@ -329,6 +340,7 @@ function AppSection({
   apps: readonly App[]
   keyPrefix: string
   updateIndicator: boolean
+  updateButton: boolean
   zap: boolean
   help?: ReactNode
 }) {
@@ -337,11 +349,15 @@ function AppSection({
     <section className={styles.section} aria-label={title}>
       <SectionHeader icon={icon} title={title} count={apps.length} help={help} />
       {apps.map((app) => (
-        <UpdateAppCard
+        <AppCard
           key={`${keyPrefix}_${app.identifier}`}
           app={app}
-          updateIndicator={updateIndicator}
-          zap={zap}
+          showPublisher
+          showDescription={false}
+          showUpdateIndicator={updateIndicator}
+          showUpdateButton={updateButton}
+          showZapEncouragement={zap}
+          onZap={openZapDialog}
         />
       ))}
     </section>
@@ -396,47 +412,11 @@ function ManualUpdatesHelpIcon() {
   )
 }
 
-/**
- * One listed app: icon, name, version, the install button's place and, where the section asks,
- * the zap button for its publisher.
- */
-function UpdateAppCard({ app, updateIndicator, zap }: { app: App; updateIndicator: boolean; zap: boolean }) {
-  const icon = firstValidHttpUrl(app.icons)
-  const [failed, setFailed] = useState(false)
-  return (
-    <article className={styles.card} aria-label={app.name ?? app.identifier}>
-      <div className={styles.tile}>
-        {icon !== undefined && !failed ? (
-          <img
-            src={icon}
-            alt=""
-            referrerPolicy="no-referrer"
-            loading="lazy"
-            onError={() => setFailed(true)}
-          />
-        ) : (
-          <Icon path={mdiAndroid} size={28} color={grey} />
-        )}
-      </div>
-      <div className={styles.cardBody}>
-        <div className={styles.cardName}>{app.name ?? app.identifier}</div>
-        <VersionPillWidget app={app} showUpdateIndicator={updateIndicator} />
-        <InstallButton app={app} compact />
-        {zap && <PublisherZap app={app} />}
-      </div>
-    </article>
+// The card's zap strip opens the zap dialog; whether a zap started is the dialog's business.
+function openZapDialog(app: App, profile: Profile): void {
+  showZapDialog(app, profile).catch((error: unknown) =>
+    console.warn('[UpdatesScreen] Zap dialog failed: ', error),
   )
-}
-
-function PublisherZap({ app }: { app: App }) {
-  const profile = useWatch(
-    query(Profile, {
-      authors: [app.event.pubkey],
-      source: profileSource,
-      subscriptionPrefix: 'app-card-profile',
-    }),
-  ).models[0]
-  return <ZapButton app={app} profile={profile} />
 }
 
 function UncatalogedAppCard({ info }: { info: PackageInfo }) {

@@ -8,7 +8,7 @@ import {
   mdiDeleteOutline,
   mdiFlash,
 } from '@mdi/js'
-import { useState } from 'react'
+import { useRef as useReactRef, useState } from 'react'
 import { localSettingsProvider, settingsServiceProvider } from '../../services/settings_service'
 import { refProvider } from '../../utils/widget_ext'
 import { BaseDialog, BaseDialogAction, showBaseDialog, useCloseDialog } from '../common/base_dialog'
@@ -257,12 +257,15 @@ export function NWCZapDialog({ zapRequest, amount }: { zapRequest: ZapRequest; a
   const close = useCloseDialog()
   const [text, setText] = useState('')
   const [started, setStarted] = useState(false)
+  // One payment per dialog, however fast the button is pressed again: a ref, as two presses in
+  // one turn both see the state from before the first.
+  const paying = useReactRef(false)
 
   const zap = () => {
-    // One payment per dialog, however fast the button is pressed again.
-    if (started) return
+    if (paying.current) return
     const connection = checkedConnectionString(text)
     if (connection === undefined) return
+    paying.current = true
     setStarted(true)
     const root = ref.read(refProvider)
     close(undefined)

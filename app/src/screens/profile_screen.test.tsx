@@ -1,4 +1,5 @@
 import { AppStack } from '@kivaloft/models/models/app_stack'
+import { Bip340PrivateKeySigner } from '@kivaloft/models/signer/bip340_private_key_signer'
 import { StorageConfiguration } from '@kivaloft/models/storage/storage_configuration'
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import { ProviderContainer } from '@kivaloft/state'
@@ -30,7 +31,10 @@ afterEach(async () => {
   if (shown !== null) act(() => toastStore.remove(shown.id))
 })
 
-async function showProfile(restart = new AppRestartStandIn()) {
+async function showProfile(
+  restart = new AppRestartStandIn(),
+  seed: (storage: MemoryStorageNotifier, container: ProviderContainer) => Promise<void> = async () => {},
+) {
   const files = new MemoryFileSystem()
   const container = new ProviderContainer({
     overrides: [
@@ -43,6 +47,7 @@ async function showProfile(restart = new AppRestartStandIn()) {
   containers.push(container)
   const storage = container.read(storageNotifierProvider.notifier) as MemoryStorageNotifier
   await storage.initialize(new StorageConfiguration('test.db', { AppCatalog: ['wss://catalog.example'] }))
+  await seed(storage, container)
   render(
     <ProviderScope container={container}>
       <ProfileScreen />
@@ -112,6 +117,44 @@ describe('applying catalog relays', () => {
     expect(restart.calls).toBe(1)
     card.getByText('wss://extra.example')
     screen.getByRole('button', { name: 'Retry' })
+  })
+})
+
+describe('the catalog relay card while signed in', () => {
+  const { alice } = testUsers
+  const signIn = async (storage: MemoryStorageNotifier, container: ProviderContainer, tags: string[][]) => {
+    storage.saveMaps([
+      alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice', about: ' \n  ' }) }),
+      ...(tags.length === 0 ? [] : [alice.sign({ kind: 10067, content: '', tags })]),
+    ])
+    await new Bip340PrivateKeySigner(alice.secretKeyHex, container).signIn()
+  }
+
+  it("says plainly that the user's own catalog relay list overrides the card's relays", async () => {
+    await showProfile(undefined, (storage, container) =>
+      signIn(storage, container, [['r', 'wss://own.example']]),
+    )
+    const card = within(screen.getByRole('region', { name: 'App Catalog Relays' }))
+    await card.findByRole('note')
+    // A profile whose about text is only blanks shows none.
+    expect(screen.queryByText('Alice')).not.toBeNull()
+    expect(document.querySelector('p[class*="about"]')).toBeNull()
+  })
+
+  it.each([
+    ['no list', []],
+    [
+      'a list without relay addresses',
+      [
+        ['r', 'https://not-a-relay.example'],
+        ['r', 'bare.example'],
+      ],
+    ],
+  ])('says nothing with %s', async (_name, tags) => {
+    await showProfile(undefined, (storage, container) => signIn(storage, container, tags))
+    const card = within(screen.getByRole('region', { name: 'App Catalog Relays' }))
+    await screen.findByRole('button', { name: 'Sign Out' })
+    expect(card.queryByRole('note')).toBeNull()
   })
 })
 

@@ -2,6 +2,7 @@ import { AppCatalogRelayList } from '@kivaloft/models/models/relay_list'
 import { activePubkeyProvider } from '@kivaloft/models/providers/identity_providers'
 import { query } from '@kivaloft/models/providers/query_providers'
 import { LocalSource } from '@kivaloft/models/source/source'
+import { normalizeRelayUrl } from '@kivaloft/models/storage/normalize_relay_url'
 import type { ProviderReader } from '@kivaloft/state'
 import { poolStateProvider } from '@kivaloft/store/notifiers/pool_state_notifier'
 import type { PoolState, RelaySubPhase } from '@kivaloft/store/pool/pool_state'
@@ -95,7 +96,11 @@ function OwnRelayListNotice({ pubkey }: { pubkey: string }) {
     }),
   )
   const list = lists.models[0]
-  const usable = list?.relays.some((url) => validateAndNormalizeRelayUrl(url) !== undefined) ?? false
+  // The same test the storage layer applies before it takes the list for "AppCatalog".
+  const usable =
+    list?.relays.some(
+      (url) => (url.startsWith('wss://') || url.startsWith('ws://')) && normalizeRelayUrl(url) !== undefined,
+    ) ?? false
   if (!usable) return null
   return (
     <p className={styles.warningBox} role="note">

@@ -42,12 +42,20 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
   }
 }
 
-/** Builds the app into a temporary folder, with build settings laid over the defaults. */
-export async function buildApp(settings: object): Promise<string> {
+/** The web entry for flows that sign: the signer channel goes to a stand-in in the test process. */
+export const signerTestPage = 'browser_test/comments_page/index.html'
+
+/**
+ * Builds the app into a temporary folder, with build settings laid over the defaults; `pages` are
+ * the entry pages under app/ to build (default index.html), each at its own path in the output.
+ */
+export async function buildApp(settings: object, options: { pages?: string[] } = {}): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-app-'))
+  const appRoot = fileURLToPath(new URL('..', import.meta.url))
+  const input = (options.pages ?? ['index.html']).map((page) => join(appRoot, page))
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    build: { outDir },
+    build: { outDir, rolldownOptions: { input } },
     define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings), __KIVALOFT_TEST_HOOKS__: 'true' },
   })
   return outDir
@@ -97,7 +105,10 @@ export default async function setup(project: TestProject) {
   const [catalog, social] = relays
   catalog.add(catalogEvents())
   social.add(socialEvents())
-  const outDir = await buildApp(testBuildSettings(catalog.url, social.url))
+  // One build for the run: the app, and the page that signs through the signer-app stand-in.
+  const outDir = await buildApp(testBuildSettings(catalog.url, social.url), {
+    pages: ['index.html', signerTestPage],
+  })
   const served = await serveApp(outDir)
   const browser = await chromium.launchServer(chromiumLaunchOptions())
   project.provide('appUrl', served.url)

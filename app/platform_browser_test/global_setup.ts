@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, extname, join, normalize, sep } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { serveStaticSite } from '@kivaloft/testing/static_site'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { writeSeedDatabase } from '../server/seed_database'
@@ -14,14 +13,6 @@ declare module 'vitest' {
     /** The built platform test page, served on 127.0.0.1. */
     platformPageUrl: string
   }
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-  '.db': 'application/octet-stream',
 }
 
 /**
@@ -37,25 +28,12 @@ export async function servePlatformPage(
   const seedPath = join(outDir, 'assets', 'seed.db')
   mkdirSync(dirname(seedPath), { recursive: true })
   writeSeedDatabase(seedPath, seedEvents(options.seedEvents), seedRelayUrl)
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
-    let file = join(outDir, path.endsWith('/') ? `${path}index.html` : path)
-    if (!file.startsWith(outDir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(outDir, 'index.html')
-    }
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    })
-    response.end(readFileSync(file))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const site = await serveStaticSite(outDir)
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: site.url,
     seedBytes: statSync(seedPath).size,
     async close() {
-      await new Promise((resolve) => server.close(resolve))
+      await site.close()
       rmSync(outDir, { recursive: true, force: true })
     },
   }

@@ -140,7 +140,7 @@ export function catalogDrafts(sizes: CatalogSizes, authors: readonly string[], s
         ['version', `0.${i % 9}.0`],
         ['version_code', String(i % 9)],
       ],
-      content: `${packageId(app)} legacy build`,
+      content: `${packageId(app)}@0.${i % 9}.0`,
     })
   }
   for (let i = 0; i < sizes.notes; i++) {

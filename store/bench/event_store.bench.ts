@@ -66,7 +66,11 @@ function fileBytes(db: SqlDb, path: string): number {
   return statSync(path).size
 }
 
-/** WAL frames written by saving `events`, with checkpoints held back so the file keeps them all. */
+/**
+ * The WAL file's size after saving `events` with automatic checkpoints off. Since the writer
+ * restarts a log past `walRestartPages`, this is no longer every frame written, only what the
+ * file holds at the end.
+ */
 function walBytesOf(db: SqlDb, path: string, events: EventMap[]): number {
   db.exec('PRAGMA wal_checkpoint(TRUNCATE); PRAGMA wal_autocheckpoint = 0;')
   saveInBatches(db, events, passThrough)
@@ -161,7 +165,7 @@ for (const [name, pragma] of [
   figure(
     'wal_bytes_per_saved_event_into_empty_store',
     walBytesOf(store.db, store.path, signed) / savedCount / 1024,
-    'KiB',
+    'KiB (WAL file after the saves, which restart it past 16 MiB)',
   )
   store.db.close()
 }
@@ -347,7 +351,11 @@ for (const variant of variants) {
   rmSync(`${path}-wal`, { force: true })
   const again = openNodeSqlDb(path)
   initialize(again)
-  figure('wal_bytes_per_saved_event_into_50k_store', walBytesOf(again, path, more) / saved / 1024, 'KiB')
+  figure(
+    'wal_bytes_per_saved_event_into_50k_store',
+    walBytesOf(again, path, more) / saved / 1024,
+    'KiB (WAL file after the saves, which restart it past 16 MiB)',
+  )
   again.close()
 }
 

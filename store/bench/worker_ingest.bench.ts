@@ -26,14 +26,14 @@ interface Figures {
   dbBytes: number
 }
 
-async function ingestThroughWorker(events: EventMap[]): Promise<Figures> {
+async function ingestThroughWorker(events: EventMap[], verifierThreads: number): Promise<Figures> {
   const relay = await startIngestRelay(events)
   const dir = mkdtempSync(join(tmpdir(), 'kivaloft-ingest-'))
   const dbPath = join(dir, 'kivaloft.db')
   const container = new ProviderContainer({
     overrides: [
       storageNotifierProvider.overrideWith(
-        (ref) => new CorvantileStorageNotifier(ref, { platform: nodeStoragePlatform() }),
+        (ref) => new CorvantileStorageNotifier(ref, { platform: nodeStoragePlatform({ verifierThreads }) }),
       ),
     ],
   })
@@ -86,12 +86,16 @@ async function ingestThroughWorker(events: EventMap[]): Promise<Figures> {
 
 const events = makeIngestEvents()
 const verified = verifyOnlyRate(events)
-const { rate, noticeAt, replyAt, peakRss, dbBytes } = await ingestThroughWorker(events)
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
-console.log(`worker_ingest_one_shot_${ingestEventCount}: ${rate.toFixed(0)} events/s`)
 console.log(`verify_only_same_events: ${verified.toFixed(0)} events/s`)
-console.log(`worker_ingest_share_of_verify_rate: ${((rate / verified) * 100).toFixed(0)} %`)
-console.log(`worker_ingest_change_notice_after: ${noticeAt.toFixed(0)} ms`)
-console.log(`worker_ingest_reply_after: ${replyAt.toFixed(0)} ms`)
-console.log(`worker_ingest_peak_rss_all_threads: ${mb(peakRss)} MB`)
-console.log(`worker_ingest_database_and_wal: ${mb(dbBytes)} MB`)
+// 0: the worker checks every event itself, as before the verifier threads.
+for (const threads of [0, 1, 2, 4, 8]) {
+  const { rate, noticeAt, replyAt, peakRss, dbBytes } = await ingestThroughWorker(events, threads)
+  const label = `worker_ingest_one_shot_${ingestEventCount}_verifier_threads_${threads}`
+  console.log(`${label}: ${rate.toFixed(0)} events/s`)
+  console.log(`${label}_share_of_verify_rate: ${((rate / verified) * 100).toFixed(0)} %`)
+  console.log(`${label}_change_notice_after: ${noticeAt.toFixed(0)} ms`)
+  console.log(`${label}_reply_after: ${replyAt.toFixed(0)} ms`)
+  console.log(`${label}_peak_rss_all_threads: ${mb(peakRss)} MB`)
+  console.log(`${label}_database_and_wal: ${mb(dbBytes)} MB`)
+}

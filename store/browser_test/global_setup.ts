@@ -1,8 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, sep } from 'node:path'
+import { join } from 'node:path'
+import { serveStaticSite } from '@kivaloft/testing/static_site'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { testPageConfig } from './vite.config'
@@ -12,14 +11,6 @@ declare module 'vitest' {
     /** The built test page, served on 127.0.0.1. */
     pageUrl: string
   }
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
 }
 
 /**
@@ -34,32 +25,11 @@ export async function serveTestPage(
   const outDir = mkdtempSync(join(tmpdir(), 'kivaloft-page-'))
   const config = testPageConfig(options)
   await build({ ...config, configFile: false, build: { ...config.build, outDir } })
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
-    const extra = Object.hasOwn(extraFiles, path.slice(1)) ? extraFiles[path.slice(1)] : undefined
-    if (extra !== undefined) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' })
-      response.end(readFileSync(extra))
-      return
-    }
-    const file = join(outDir, path.endsWith('/') ? `${path}index.html` : path)
-    // Only files of the build are served.
-    if (!file.startsWith(outDir + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    })
-    response.end(readFileSync(file))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
+  const site = await serveStaticSite(outDir, { fallback: 'notFound', extraFiles })
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: site.url,
     async close() {
-      await new Promise((resolve) => server.close(resolve))
+      await site.close()
       rmSync(outDir, { recursive: true, force: true })
     },
   }

@@ -10,3 +10,9 @@ export const profileSource = new LocalAndRemoteSource({
   stream: false,
   cacheDuration: 7_200_000,
 })
+
+/** Catalog reads that stay subscribed: later events keep arriving. */
+export const streamingCatalogSource = new LocalAndRemoteSource({
+  relays: RelayGroup.appCatalog,
+  stream: true,
+})

@@ -59,11 +59,14 @@ export abstract class Model {
   readonly ref: ProviderReader
   readonly storage: StorageNotifier
   readonly event: ImmutableEvent
+  /** Built at once: its filter is also what refuses an unreadable author key. */
   readonly author: BelongsTo<Profile>
-  readonly reactions: HasMany<Reaction>
-  readonly zaps: HasMany<Zap>
-  readonly targetedPublications: HasMany<TargetedPublication>
-  readonly genericReposts: HasMany<GenericRepost>
+  // Made on first use: most models read are shown and dropped without them, and their filters
+  // were a quarter of the time to build a model.
+  #reactions?: HasMany<Reaction>
+  #zaps?: HasMany<Zap>
+  #targetedPublications?: HasMany<TargetedPublication>
+  #genericReposts?: HasMany<GenericRepost>
 
   constructor(map: EventMap, ref: ProviderReader) {
     const type = new.target as unknown as typeof Model
@@ -94,22 +97,40 @@ export abstract class Model {
       ref,
       new RequestFilter<Profile>('Profile', { authors: [event.pubkey] }).toRequest(),
     )
-    const refersToThis = event.addressableIdTagMap
-    this.reactions = new HasMany(
-      ref,
-      new RequestFilter<Reaction>('Reaction', { tags: refersToThis }).toRequest(),
+  }
+
+  get reactions(): HasMany<Reaction> {
+    this.#reactions ??= new HasMany(
+      this.ref,
+      new RequestFilter<Reaction>('Reaction', { tags: this.event.addressableIdTagMap }).toRequest(),
     )
-    this.zaps = new HasMany(ref, new RequestFilter<Zap>('Zap', { tags: refersToThis }).toRequest())
-    this.targetedPublications = new HasMany(
-      ref,
+    return this.#reactions
+  }
+
+  get zaps(): HasMany<Zap> {
+    this.#zaps ??= new HasMany(
+      this.ref,
+      new RequestFilter<Zap>('Zap', { tags: this.event.addressableIdTagMap }).toRequest(),
+    )
+    return this.#zaps
+  }
+
+  get targetedPublications(): HasMany<TargetedPublication> {
+    this.#targetedPublications ??= new HasMany(
+      this.ref,
       new RequestFilter<TargetedPublication>('TargetedPublication', {
-        tags: { '#d': [event.addressableId] },
+        tags: { '#d': [this.event.addressableId] },
       }).toRequest(),
     )
-    this.genericReposts = new HasMany(
-      ref,
-      new RequestFilter<GenericRepost>('GenericRepost', { tags: { '#e': [event.id] } }).toRequest(),
+    return this.#targetedPublications
+  }
+
+  get genericReposts(): HasMany<GenericRepost> {
+    this.#genericReposts ??= new HasMany(
+      this.ref,
+      new RequestFilter<GenericRepost>('GenericRepost', { tags: { '#e': [this.event.id] } }).toRequest(),
     )
+    return this.#genericReposts
   }
 
   get createdAt(): Date {

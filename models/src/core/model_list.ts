@@ -15,24 +15,41 @@ export function toModels<E extends Model = Model>(
   ref: ProviderReader,
   type: ModelTypeOf<E> = Model as unknown as ModelTypeOf<E>,
 ): E[] {
+  return buildModels(maps, type, (map) => buildModel(map, ref))
+}
+
+/** The model of one event map of a registered kind; throws for a map that cannot be one. */
+export function buildModel(map: EventMap, ref: ProviderReader): Model {
+  const kind = map.kind
+  if (typeof kind !== 'number' || !Number.isInteger(kind))
+    throw new TypeError('Event "kind" must be an integer')
+  return Model.getConstructorForKind(kind)(map, ref)
+}
+
+/**
+ * `toModels` over any items that `build` turns into models (a reader's cached entries, say),
+ * with the same rules: what fails to build or is not of `type` is skipped with one console line.
+ */
+export function buildModels<E, T extends { readonly id?: unknown; readonly kind?: unknown }>(
+  items: Iterable<T>,
+  type: ModelTypeOf<E>,
+  build: (item: T) => Model,
+): E[] {
   const models: E[] = []
-  for (const map of maps) {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-      console.warn(`[Model] Skipped ${map === null ? 'null' : `a ${typeof map}`}: not an event map`)
+  for (const item of items) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      console.warn(`[Model] Skipped ${item === null ? 'null' : `a ${typeof item}`}: not an event map`)
       continue
     }
     try {
-      const kind = map.kind
-      if (typeof kind !== 'number' || !Number.isInteger(kind))
-        throw new TypeError('Event "kind" must be an integer')
-      const model = Model.getConstructorForKind(kind)(map, ref)
+      const model = build(item)
       if (!isOfType(model, type)) {
         throw new TypeError(`it is a ${modelNameOf(model)}, not a ${modelTypeName(type)}`)
       }
       models.push(model as E)
     } catch (error) {
       console.warn(
-        `[Model] Skipped event ${describe(map)}: ${logText(error instanceof Error ? error.message : error, 200)}`,
+        `[Model] Skipped event ${describe(item)}: ${logText(error instanceof Error ? error.message : error, 200)}`,
       )
     }
   }
@@ -66,7 +83,7 @@ function modelNameOf(model: unknown): string {
   return typeof type?.modelName === 'string' ? type.modelName : typeof model
 }
 
-function describe(map: EventMap): string {
+function describe(map: { readonly id?: unknown; readonly kind?: unknown }): string {
   const id = typeof map.id === 'string' ? logText(map.id) : '(no id)'
   return `${id} of kind ${logText(map.kind)}`
 }

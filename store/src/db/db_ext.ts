@@ -23,6 +23,18 @@ export interface SaveOptions {
 // Ids per statement in the chunked id lists; far below every SQLite build's parameter limit.
 const idChunkSize = 500
 
+/**
+ * WAL pages past which the writer waits for the readers and starts the log over. A reader that
+ * is reading whenever the writer begins keeps SQLite from ever restarting the log on its own, and
+ * the file then grows with every write.
+ */
+export const walRestartPages = 4096
+/** What a restarted WAL file is cut back to, in bytes. */
+export const walSizeLimit = 16 * 1024 * 1024
+// Rows written between two looks at the WAL's size; each look is a passive checkpoint.
+const rowsPerWalCheck = 2000
+const rowsSinceWalCheck = new WeakMap<SqlDb, number>()
+
 const upsertSql = `INSERT INTO events (id, pubkey, kind, created_at, blob)
 VALUES (:id, :pubkey, :kind, :created_at, :blob)
 ON CONFLICT(id) DO UPDATE SET
@@ -87,7 +99,7 @@ function storedIds(db: SqlDb, ids: readonly string[]): Set<string> {
  * Foreign keys stay off (nothing relies on the cascade, and a relay row must never fail a batch).
  */
 export function initialize(db: SqlDb, options: { clear?: boolean } = {}): void {
-  db.exec('PRAGMA foreign_keys = OFF;')
+  db.exec(`PRAGMA foreign_keys = OFF; PRAGMA journal_size_limit = ${walSizeLimit};`)
   if (options.clear) db.exec(clearSql)
   db.exec(setUpSql)
   db.exec(extraIndexSql)
@@ -148,6 +160,34 @@ function isReadable(event: unknown): event is EventMap {
 }
 
 /**
+ * Keeps the WAL bounded on the writer's connection: after about `rowsPerWalCheck` written rows, a
+ * passive checkpoint, and when the log holds more than `walRestartPages` pages, a restart, which
+ * waits (within the busy timeout) for the readers of older pages and lets the next write begin
+ * the file again. Does nothing without a WAL (the browser's file).
+ */
+export function boundWal(db: SqlDb, rowsWritten: number): void {
+  const rows = (rowsSinceWalCheck.get(db) ?? 0) + rowsWritten
+  if (rows < rowsPerWalCheck) {
+    rowsSinceWalCheck.set(db, rows)
+    return
+  }
+  rowsSinceWalCheck.set(db, 0)
+  try {
+    const check = db.prepare('PRAGMA wal_checkpoint(PASSIVE);')
+    let pages: number
+    try {
+      pages = Number(check.all()[0]?.log ?? -1)
+    } finally {
+      check.finalize()
+    }
+    if (pages > walRestartPages) db.exec('PRAGMA wal_checkpoint(RESTART);')
+  } catch (error) {
+    // Like the statistics, only upkeep: a committed save must not fail for it.
+    console.warn('[store] WAL checkpoint failed:', error)
+  }
+}
+
+/**
  * Verifies and stores events in one transaction and returns the storage ids whose row was
  * inserted or replaced. A replaceable event replaces its address only when strictly newer; a
  * regular event is stored once, later copies only add the relays they came from. Kind-5 events
@@ -172,6 +212,7 @@ export function save(
   }
   const clock = options.clock ?? systemClock
   const statements: SqlStatement[] = []
+  let rowsWritten = 0
   try {
     const stored = storedIds(db, regularIds)
     const upsert = db.prepare(upsertSql)
@@ -192,6 +233,7 @@ export function save(
           continue
         }
         const changed = upsert.run(row as unknown as SqlParams) > 0
+        rowsWritten += 1 + tags.length
         if (changed) saved.add(storageId)
         // Only the stored version's tags may match: a replaced version's rows go, a rejected
         // version adds none.
@@ -215,6 +257,7 @@ export function save(
     for (const statement of statements) statement.finalize()
   }
   if (saved.size > 0) refreshStatisticsQuietly(db)
+  boundWal(db, rowsWritten)
   return saved
 }
 

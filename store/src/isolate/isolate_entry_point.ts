@@ -20,6 +20,7 @@ import {
   readOperation,
 } from './isolate_messages'
 import type { PlainLocalQuery, PlainOperation } from './isolate_operation'
+import { ParallelVerifier, type VerifierThread } from './parallel_verifier'
 import { poolStateToPlain } from './pool_state_codec'
 import { RememberingVerifier } from './remembering_verifier'
 import type { IsolatePort, IsolateStartData } from './worker_transport'
@@ -42,6 +43,8 @@ export interface IsolateEnvironment {
   clock?: Clock
   /** Feeds a read replica on the user-interface side, where that side cannot open the file (browsers). */
   replica?: ReplicaFeed
+  /** Starts the threads that check relay events, at the first event; none: this thread checks them. */
+  verifierThreads?: () => readonly VerifierThread[]
 }
 
 /** The worker's side of a read replica: the database once, then what each write changed. */
@@ -105,6 +108,7 @@ export class StoreWorker {
   readonly #port: IsolatePort
   readonly #db: SqlDb
   readonly #verifier: Verifier
+  readonly #parallel: ParallelVerifier | undefined
   readonly #replica: ReplicaFeed | undefined
   /** One-shot remote queries waiting for their answer, and the save failures that answer must report. */
   readonly #oneShots = new Set<string>()
@@ -120,10 +124,17 @@ export class StoreWorker {
     this.#port = port
     this.#db = db
     this.#replica = environment.replica
-    this.#verifier = new RememberingVerifier(verifier)
+    const remembering = new RememberingVerifier(verifier)
+    this.#verifier = remembering
+    const startThreads = environment.verifierThreads
+    const parallel = startThreads ? new ParallelVerifier(startThreads, remembering) : undefined
+    this.#parallel = parallel
     this.pool = new RelayPool({
       config: { responseTimeout: startData.config.responseTimeout },
-      verifier: this.#verifier,
+      verifier: remembering,
+      checkAhead: parallel
+        ? (event) => parallel.check(event).then((genuine) => remembering.remember(event, genuine))
+        : undefined,
       socketFactory: environment.socketFactory,
       clock: environment.clock ?? systemClock,
       onEvents: (events) => this.#onEvents(events),
@@ -150,6 +161,7 @@ export class StoreWorker {
       this.pool.unsubscribe(subscription.request)
     this.pool.disconnect()
     for (const managed of this.pool.sockets.values()) managed.socket.dispose()
+    this.#parallel?.close()
     this.#db.close()
   }
 
@@ -219,6 +231,7 @@ export class StoreWorker {
       case 'RemoteQueryOp': {
         const { request, source } = operation
         const id = request.subscriptionId
+        this.#parallel?.warm()
         this.liveSubscriptionIds.add(id)
         if (!source.stream) this.#oneShots.add(id)
         let events: EventMap[]

@@ -10,6 +10,7 @@ import { Verifier } from '@kivaloft/models/core/verifier'
 export class RememberingVerifier extends Verifier {
   readonly #inner: Verifier
   readonly #accepted = new WeakSet<object>()
+  readonly #refused = new WeakSet<object>()
 
   constructor(inner: Verifier) {
     super()
@@ -18,8 +19,15 @@ export class RememberingVerifier extends Verifier {
 
   override verify(map: EventMap): boolean {
     if (this.#accepted.has(map)) return true
+    if (this.#refused.has(map)) return false
     const ok = this.#inner.verify(map)
     if (ok) this.#accepted.add(map)
     return ok
+  }
+
+  /** Takes the answer of a check made elsewhere (a verifier thread) on a copy of this very object. */
+  remember(map: EventMap, genuine: boolean): void {
+    if (genuine) this.#accepted.add(map)
+    else this.#refused.add(map)
   }
 }

@@ -47,9 +47,8 @@ import type { StoragePlatform } from '../storage/storage_platform'
 import {
   applySchemaFilters,
   distinctModels,
+  LocalReader,
   localQueryArgs,
-  readFilterRows,
-  readStoredEvents,
   schemaFiltersOf,
 } from './local_reads'
 import { poolStateProvider } from './pool_state_notifier'
@@ -106,6 +105,8 @@ function readyWait(): ReadyWait {
 export class CorvantileStorageNotifier extends StorageNotifier {
   /** The user-interface side's own connection, for `querySync`; null until initialisation opens it. */
   database: SqlDb | null = null
+  /** Reads on `database`, with its prepared statements and built models. */
+  #reader: LocalReader | null = null
   /** The store worker, while it runs. */
   worker: WorkerHandle | null = null
   bridge: IsolateBridge | null = null
@@ -161,6 +162,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       }
       const path = this.#platform.resolvePath(config.databasePath)
       this.database = this.#openDatabase(path)
+      this.#reader = new LocalReader(this.database, this.ref)
       const worker = this.#platform.workerTransport.start(
         {
           config: { databasePath: path, responseTimeout: config.responseTimeout },
@@ -324,6 +326,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
         }
       }
     }
+    this.#reader?.models.forget(savedIds)
     if (ids.size === 0 || !this.mounted) return
     this.invalidateQueryCache()
     this.state = new InternalStorageData<Model>({
@@ -334,9 +337,9 @@ export class CorvantileStorageNotifier extends StorageNotifier {
 
   /** The stored event maps of these storage ids, read on this side's connection. */
   #readStored(ids: Set<string>): EventMap[] {
-    const db = this.database
-    if (!db || ids.size === 0) return []
-    return readStoredEvents(db, ids)
+    const reader = this.#reader
+    if (!reader || ids.size === 0) return []
+    return reader.readStoredEvents(ids)
   }
 
   /** Sends one operation to the worker and waits for its reply. */
@@ -419,10 +422,9 @@ export class CorvantileStorageNotifier extends StorageNotifier {
   }
 
   override querySync<E>(request: Request<E>): E[] {
-    const db = this.database
-    if (db === null) throw new IsolateException(this.#stopReason)
-    // Filter order, then row order; duplicates stay and nothing is sorted.
-    return readFilterRows(db, request).flatMap((maps) => this.#toModels(maps, request))
+    const reader = this.#reader
+    if (reader === null) throw new IsolateException(this.#stopReason)
+    return reader.querySync(request)
   }
 
   #toModels<E>(maps: EventMap[], request: Request<E>): E[] {
@@ -456,6 +458,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       }
       return false
     }
+    this.#reader?.models.forget(saved)
     if (saved.length > 0 && this.mounted) this.state = new InternalStorageData<Model>({ updatedIds: saved })
     return true
   }
@@ -480,6 +483,7 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     const list = [...new Set(ids)]
     if (list.length === 0) return
     await this.#expect(new LocalDeleteOp(list))
+    this.#reader?.models.forget(list)
     this.invalidateQueryCache()
     if (this.mounted) this.state = new InternalStorageData<Model>({ updatedIds: list })
   }
@@ -494,10 +498,12 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     this.authorKindCache.clear()
     if (request === undefined) {
       await this.#expect(new LocalClearOp())
+      this.#reader?.models.clear()
       return
     }
     if (request.filters.length === 0) return
-    await this.#expect(new LocalClearOp(new Map([[request, localQueryArgs(request)]])))
+    const removed = await this.#expect(new LocalClearOp(new Map([[request, localQueryArgs(request)]])))
+    if (Array.isArray(removed)) this.#reader?.models.forget(removed as string[])
   }
 
   override async cancel(request: Request<any>): Promise<void> {
@@ -538,9 +544,12 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       ?.terminate()
       .catch((error) => console.error('[CorvantileStorageNotifier] Ending the worker failed:', error))
     const db = this.database
+    const reader = this.#reader
     this.database = null
+    this.#reader = null
     try {
-      db?.close()
+      if (reader) reader.close()
+      else db?.close()
     } catch (error) {
       console.error('[CorvantileStorageNotifier] Closing the database failed:', error)
     }

@@ -1,10 +1,13 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import type { Model } from '@kivaloft/models/core/model'
+import { buildModel, buildModels } from '@kivaloft/models/core/model_list'
+import type { ModelTypeOf } from '@kivaloft/models/filter/model_type'
 import type { Request } from '@kivaloft/models/filter/request'
 import type { RequestFilter } from '@kivaloft/models/filter/request_filter'
+import type { ProviderReader } from '@kivaloft/state'
 import { EventCodec } from '../db/event_codec'
 import { QueryBuilder } from '../db/query_builder'
-import type { SqlDb, SqlStatement } from '../db/sql_db'
+import type { SqlDb, SqlRow, SqlStatement } from '../db/sql_db'
 import { LocalQueryArgs } from '../isolate/isolate_operation'
 
 /** A filter's test of raw event maps; a function, so it never crosses to the worker. */
@@ -43,38 +46,173 @@ export function localQueryArgs(request: Request<any>): LocalQueryArgs {
 }
 
 /**
- * The decoded rows of each filter of the request, in filter order, each filter's own schema
- * filter applied. All statements are prepared in one go and always released.
+ * Prepared statements by SQL text, the least recently used finalized first. Preparing a read
+ * costs about as much as running it, and every dropped statement feeds the garbage collector.
  */
-export function readFilterRows(db: SqlDb, request: Request<any>): EventMap[][] {
-  if (request.filters.length === 0) return []
-  const queries = request.filters.map((filter) => QueryBuilder.toSQL(filter))
-  let statements: SqlStatement[] = []
-  try {
-    statements = db.prepareAll(queries.map(([sql]) => sql).join(';\n'))
-    if (statements.length !== queries.length) throw new Error('Bad amount of arguments')
-    return queries.map(([, params], i) => {
-      const maps = statements[i].all(params).map((row) => EventCodec.decodeRow(row))
-      const schemaFilter = request.filters[i].schemaFilter
-      return schemaFilter ? maps.filter(schemaFilter) : maps
-    })
-  } finally {
-    for (const statement of statements) statement.finalize()
+export class StatementCache {
+  readonly #db: SqlDb
+  readonly #capacity: number
+  readonly #statements = new Map<string, SqlStatement>()
+
+  constructor(db: SqlDb, capacity = 128) {
+    this.#db = db
+    this.#capacity = capacity
+  }
+
+  get size(): number {
+    return this.#statements.size
+  }
+
+  statement(sql: string): SqlStatement {
+    let statement = this.#statements.get(sql)
+    if (statement !== undefined) {
+      this.#statements.delete(sql)
+    } else {
+      statement = this.#db.prepare(sql)
+      if (this.#statements.size >= this.#capacity) {
+        const [oldest, dropped] = this.#statements.entries().next().value as [string, SqlStatement]
+        this.#statements.delete(oldest)
+        dropped.finalize()
+      }
+    }
+    this.#statements.set(sql, statement)
+    return statement
+  }
+
+  clear(): void {
+    for (const statement of this.#statements.values()) statement.finalize()
+    this.#statements.clear()
   }
 }
 
-/** The stored event maps of these storage ids. */
-export function readStoredEvents(db: SqlDb, ids: ReadonlySet<string>): EventMap[] {
-  const list = [...ids]
-  const maps: EventMap[] = []
-  for (let start = 0; start < list.length; start += idsPerRead) {
-    const chunk = list.slice(start, start + idsPerRead)
-    const statement = db.prepare(`SELECT * FROM events WHERE id IN (${chunk.map(() => '?').join(', ')})`)
-    try {
-      for (const row of statement.all(chunk)) maps.push(EventCodec.decodeRow(row))
-    } finally {
-      statement.finalize()
-    }
+/** One stored row as read, with its decoded map and, once asked for, its model. */
+interface CachedRow {
+  readonly id: string
+  readonly kind: unknown
+  readonly createdAt: unknown
+  readonly blob: Uint8Array
+  readonly map: EventMap
+  model?: Model
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/**
+ * Decoded rows and their models by storage id, the least recently used dropped first. An entry
+ * serves a row only while the row's time and record bytes are the ones it was made from: those
+ * and the storage id fix every field of the event, so a replaced version or a row written before
+ * its change notice arrived is decoded again rather than answered stale.
+ */
+export class ModelCache {
+  readonly #ref: ProviderReader
+  readonly #capacity: number
+  readonly #entries = new Map<string, CachedRow>()
+
+  constructor(ref: ProviderReader, capacity = 2048) {
+    this.#ref = ref
+    this.#capacity = capacity
   }
-  return maps
+
+  get size(): number {
+    return this.#entries.size
+  }
+
+  /** The entry of a row of the `events` table. */
+  entryOf(row: SqlRow): CachedRow {
+    const id = row.id as string
+    const blob = row.blob
+    const cached = this.#entries.get(id)
+    if (cached !== undefined) {
+      this.#entries.delete(id)
+      if (cached.createdAt === row.created_at && blob instanceof Uint8Array && sameBytes(cached.blob, blob)) {
+        this.#entries.set(id, cached)
+        return cached
+      }
+    }
+    const entry: CachedRow = {
+      id,
+      kind: row.kind,
+      createdAt: row.created_at,
+      blob: blob as Uint8Array,
+      map: EventCodec.decodeRow(row),
+    }
+    if (this.#entries.size >= this.#capacity)
+      this.#entries.delete(this.#entries.keys().next().value as string)
+    this.#entries.set(id, entry)
+    return entry
+  }
+
+  model(entry: CachedRow): Model {
+    entry.model ??= buildModel(entry.map, this.#ref)
+    return entry.model
+  }
+
+  forget(ids: Iterable<string>): void {
+    for (const id of ids) this.#entries.delete(id)
+  }
+
+  clear(): void {
+    this.#entries.clear()
+  }
+}
+
+/**
+ * The reads on the user-interface side's own connection, shared by both runtimes. Statements
+ * stay prepared and models stay built between reads; `close` releases both before the connection.
+ */
+export class LocalReader {
+  readonly db: SqlDb
+  readonly statements: StatementCache
+  readonly models: ModelCache
+
+  constructor(db: SqlDb, ref: ProviderReader, options: { modelCapacity?: number } = {}) {
+    this.db = db
+    this.statements = new StatementCache(db)
+    this.models = new ModelCache(ref, options.modelCapacity)
+  }
+
+  /**
+   * The models of each filter of the request, in filter order, then row order; each filter's own
+   * schema filter applied to the event maps first. Duplicates stay and nothing is sorted.
+   */
+  querySync<E>(request: Request<E>): E[] {
+    const type = request.type as ModelTypeOf<E>
+    const found: E[] = []
+    for (const filter of request.filters) {
+      const [sql, params] = QueryBuilder.toSQL(filter)
+      let entries = this.statements
+        .statement(sql)
+        .all(params)
+        .map((row) => this.models.entryOf(row))
+      const schemaFilter = filter.schemaFilter
+      if (schemaFilter) entries = entries.filter((entry) => schemaFilter(entry.map))
+      for (const model of buildModels(entries, type, (entry) => this.models.model(entry))) found.push(model)
+    }
+    return found
+  }
+
+  /** The stored event maps of these storage ids. */
+  readStoredEvents(ids: ReadonlySet<string>): EventMap[] {
+    const list = [...ids]
+    const maps: EventMap[] = []
+    for (let start = 0; start < list.length; start += idsPerRead) {
+      const chunk = list.slice(start, start + idsPerRead)
+      const statement = this.statements.statement(
+        `SELECT * FROM events WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      )
+      for (const row of statement.all(chunk)) maps.push(EventCodec.decodeRow(row))
+    }
+    return maps
+  }
+
+  /** Drops what is kept, then closes the connection. */
+  close(): void {
+    this.statements.clear()
+    this.models.clear()
+    this.db.close()
+  }
 }

@@ -27,6 +27,13 @@ export interface RelayPoolOptions {
   onState: (state: PoolState) => void
   /** Checks every event from a relay before the pool keeps or deduplicates it. */
   verifier: Pick<Verifier, 'verify'>
+  /**
+   * Starts the check of an event as its frame arrives (on other threads, teaching `verifier` the
+   * answer); the frames of the same relay after it wait until it is done, so events, EOSE and
+   * CLOSED are handled in the order the relay sent them. Without it, `verifier` checks each event
+   * as it is handled.
+   */
+  checkAhead?: (event: EventMap) => Promise<unknown>
   socketFactory: SocketFactory
   /** Default `systemClock`. */
   clock?: Clock

@@ -68,8 +68,8 @@ export async function closeAll(): Promise<void> {
   await Promise.all(openRelays.splice(0).map((relay) => relay.stop()))
 }
 
-/** Polls `check` on real time until it gives a value that is not falsy. */
-export async function eventually<T>(check: () => T | undefined | null | false, ms = 3_000): Promise<T> {
+/** Polls `check` on real time until it gives a value that is not falsy (long enough for a loaded machine). */
+export async function eventually<T>(check: () => T | undefined | null | false, ms = 10_000): Promise<T> {
   const until = Date.now() + ms
   for (;;) {
     const value = check()

@@ -1,6 +1,6 @@
 import { systemClock } from '@kivaloft/models/utils/clock'
 import { logText } from '@kivaloft/models/utils/log_text'
-import { parseFrame } from './frame'
+import { type IncomingFrame, parseFrame } from './frame'
 import { PoolConnections } from './pool_connections'
 import { defaultPoolConfiguration, type PoolConfiguration, PoolConstants } from './pool_constants'
 import { type ManagedSocket, PoolCore, type RelayPoolOptions } from './pool_core'
@@ -34,8 +34,12 @@ export class RelayPool {
   private readonly connections: PoolConnections
   private readonly queries: PoolSubscriptions
   private readonly publisher: PoolPublisher
+  private readonly checkAhead: RelayPoolOptions['checkAhead']
+  /** Per relay, the frames behind an event whose check is under way, in arrival order. */
+  private readonly inboxes = new Map<string, { frame: IncomingFrame; ready: boolean }[]>()
 
   constructor(options: RelayPoolOptions) {
+    this.checkAhead = options.checkAhead
     this.config = options.config
     this.poolConfig = options.poolConfig ?? defaultPoolConfiguration
     const core = new PoolCore(options.clock ?? systemClock, options.onState)
@@ -115,9 +119,44 @@ export class RelayPool {
 
   /** Parses and routes one frame; a frame that cannot be handled is logged and changes nothing else. */
   private handleMessage(url: string, text: string): void {
+    let frame: IncomingFrame | null
     try {
-      const frame = parseFrame(text)
-      switch (frame?.type) {
+      frame = parseFrame(text)
+    } catch (error) {
+      this.logFailure(url, error)
+      return
+    }
+    if (frame === null) return
+    const inbox = this.inboxes.get(url)
+    const checkAhead = this.checkAhead
+    if (checkAhead === undefined || (inbox === undefined && frame.type !== 'EVENT')) {
+      this.route(url, frame)
+      return
+    }
+    const entry = { frame, ready: frame.type !== 'EVENT' }
+    if (inbox) inbox.push(entry)
+    else this.inboxes.set(url, [entry])
+    if (frame.type === 'EVENT') {
+      // A check that fails leaves the event to `verifier` when it is handled.
+      checkAhead(frame.event)
+        .catch(() => {})
+        .then(() => {
+          entry.ready = true
+          this.drain(url)
+        })
+    }
+  }
+
+  private drain(url: string): void {
+    const inbox = this.inboxes.get(url)
+    if (inbox === undefined) return
+    while (inbox.length > 0 && inbox[0].ready) this.route(url, inbox.shift()!.frame)
+    if (inbox.length === 0) this.inboxes.delete(url)
+  }
+
+  private route(url: string, frame: IncomingFrame): void {
+    try {
+      switch (frame.type) {
         case 'EVENT':
           this.queries.handleEvent(url, frame.subscriptionId, frame.event)
           return
@@ -134,15 +173,19 @@ export class RelayPool {
           return
       }
     } catch (error) {
-      const exception = new PoolException(logText(error instanceof Error ? error.message : error, 200))
-      const ids = this.sockets.get(url)?.subscriptionIds
-      if (ids && ids.size > 0) {
-        for (const subscriptionId of [...ids]) {
-          this.core.log(LogLevel.warning, 'Failed to parse message', url, { subscriptionId, exception })
-        }
-      } else {
-        this.core.log(LogLevel.warning, 'Failed to parse message', url, { exception })
+      this.logFailure(url, error)
+    }
+  }
+
+  private logFailure(url: string, error: unknown): void {
+    const exception = new PoolException(logText(error instanceof Error ? error.message : error, 200))
+    const ids = this.sockets.get(url)?.subscriptionIds
+    if (ids && ids.size > 0) {
+      for (const subscriptionId of [...ids]) {
+        this.core.log(LogLevel.warning, 'Failed to parse message', url, { subscriptionId, exception })
       }
+    } else {
+      this.core.log(LogLevel.warning, 'Failed to parse message', url, { exception })
     }
   }
 }

@@ -16,10 +16,13 @@ import { ExpandableMarkdown } from '../../widgets/app/expandable_markdown'
 import { FloatingOverflowMenu } from '../../widgets/app/floating_overflow_menu'
 import { AuthorSkeleton, ReleaseNotes, ReleaseNotesSkeleton } from '../../widgets/app/release_notes'
 import { ScreenshotsGallery } from '../../widgets/app/screenshots_gallery'
+import { CommentsSection } from '../../widgets/comments/comments_section'
 import { useOpenExternal } from '../../widgets/common/platform_actions'
 import { GradientLoader } from '../../widgets/common/skeleton'
 import { InstallButton } from '../../widgets/install/install_button'
 import { useRef, useWatch } from '../../widgets/provider_scope'
+import { SocialActionsRow } from '../../widgets/social/social_actions_row'
+import { StackedByRow } from '../../widgets/social/stacked_by_row'
 import { authorProfileQuery } from './app_detail_query'
 import styles from './app_detail_screen.module.css'
 
@@ -69,11 +72,11 @@ export function AppDetailContent({ app }: { app: App }) {
           <AppHeader app={app} />
           <div className={styles.publisher}>
             {publisher}
-            {/* The stacked-by row goes here. */}
+            <StackedByRow app={app} />
           </div>
           {app.images.size > 0 && <ScreenshotsGallery app={app} />}
           {app.description !== '' && <ExpandableMarkdown data={app.description} styleSheet="description" />}
-          {/* The social actions row goes here, with 16 px above and below. */}
+          <SocialActionsRow app={app} profile={profile} />
           <section className={styles.latestRelease} aria-labelledby="latest-release-heading">
             <div className={styles.sectionHeading}>
               <span className={styles.rule} />
@@ -91,7 +94,7 @@ export function AppDetailContent({ app }: { app: App }) {
             {release !== undefined ? <ReleaseNotes release={release} /> : <ReleaseNotesSkeleton />}
           </section>
           <AppInfoTable app={app} installable={installable} />
-          {/* Comments go here, once the installable is known. */}
+          {installable !== undefined && <CommentsSection app={app} installable={installable} />}
           {developerMode && <DebugVersionsSection app={app} />}
           <div style={{ height: 100 }} />
         </div>

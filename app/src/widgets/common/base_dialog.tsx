@@ -101,6 +101,8 @@ export interface BaseDialogProps {
   maxWidth?: number
   /** False: neither the barrier nor Escape closes it (default true) */
   dismissible?: boolean
+  /** False: the dialog itself takes the focus, not its first control (so no keyboard opens for a field) */
+  focusFirstControl?: boolean
 }
 
 /** The frame of the app's task dialogs: title, scrolling body, buttons. */
@@ -112,6 +114,7 @@ export function BaseDialog({
   titleIconColor,
   maxWidth = 560,
   dismissible = true,
+  focusFirstControl = true,
 }: BaseDialogProps) {
   const close = useCloseDialog()
   const width = Number.isFinite(maxWidth) ? { maxWidth: maxWidth + 48 } : undefined
@@ -119,7 +122,19 @@ export function BaseDialog({
     <Dialog.Root open onOpenChange={(open) => (open || !dismissible ? undefined : close(undefined))}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} data-testid="dialog-barrier" />
-        <Dialog.Content className={styles.dialog} style={width} aria-describedby={undefined}>
+        <Dialog.Content
+          className={styles.dialog}
+          style={width}
+          aria-describedby={undefined}
+          onOpenAutoFocus={
+            focusFirstControl
+              ? undefined
+              : (event) => {
+                  event.preventDefault()
+                  ;(event.currentTarget as HTMLElement | null)?.focus()
+                }
+          }
+        >
           <div className={styles.titleRow}>
             {titleIcon !== undefined && (
               <span style={{ color: titleIconColor, display: 'inline-flex' }}>{titleIcon}</span>

@@ -4,10 +4,10 @@ import { openNodeSqlDb } from './node_sql_db'
 import { NodeWorkerTransport } from './node_worker_transport'
 
 /** The storage platform of Node: better-sqlite3 connections and a worker_threads store worker. */
-export function nodeStoragePlatform(): StoragePlatform {
+export function nodeStoragePlatform(options: { verifierThreads?: number } = {}): StoragePlatform {
   return {
     openDb: (path, options) => openNodeSqlDb(path, { busyTimeoutMs: options.busyTimeoutMs }),
     resolvePath: (path) => resolve(process.cwd(), path),
-    workerTransport: new NodeWorkerTransport(),
+    workerTransport: new NodeWorkerTransport({ verifierThreads: options.verifierThreads }),
   }
 }

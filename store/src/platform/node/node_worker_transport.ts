@@ -9,6 +9,8 @@ import type {
 export interface NodeWorkerTransportOptions {
   /** The worker's module (default: the store worker's `.mjs` entry beside this file) */
   entry?: URL
+  /** Threads that check relay events beside the worker (default: the cores less two, at most 8; 0: the worker checks them) */
+  verifierThreads?: number
 }
 
 const defaultEntry = new URL('./store_worker.mjs', import.meta.url)
@@ -16,13 +18,17 @@ const defaultEntry = new URL('./store_worker.mjs', import.meta.url)
 /** Starts store workers on `node:worker_threads`. */
 export class NodeWorkerTransport implements WorkerTransport {
   readonly #entry: URL
+  readonly #verifierThreads: number | undefined
 
   constructor(options: NodeWorkerTransportOptions = {}) {
     this.#entry = options.entry ?? defaultEntry
+    this.#verifierThreads = options.verifierThreads
   }
 
   start(startData: IsolateStartData, handlers: WorkerHandlers): WorkerHandle {
-    const worker = new Worker(this.#entry, { workerData: startData })
+    const worker = new Worker(this.#entry, {
+      workerData: { ...startData, verifierThreads: this.#verifierThreads },
+    })
     let crash: string | null = null
     let ended = false
     let terminating = false

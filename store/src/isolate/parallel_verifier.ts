@@ -1,0 +1,121 @@
+import type { EventMap } from '@kivaloft/models/core/event_map'
+import type { Verifier } from '@kivaloft/models/core/verifier'
+
+/** A thread that checks events: one answer per event, in order; fails when the thread is gone. */
+export interface VerifierThread {
+  /** Settles once the thread can check: fulfilled when it is ready, rejected when it never will be. */
+  readonly ready: Promise<void>
+  verify(events: EventMap[]): Promise<boolean[]>
+  terminate(): void
+}
+
+interface PendingCheck {
+  readonly event: EventMap
+  resolve(genuine: boolean): void
+}
+
+// Large enough that posting costs little against the checks, small enough to share out a burst.
+const maxBatch = 128
+
+/**
+ * Checks events on other threads, started at the first check: a thread that is free takes what
+ * waits, up to a batch. Until one is ready, and when every one has failed, events are checked
+ * here: waiting for threads to load could outlast a query's grace period. A thread that fails is
+ * dropped and its batch checked here.
+ */
+export class ParallelVerifier {
+  #start: (() => readonly VerifierThread[]) | null
+  readonly #threads = new Set<VerifierThread>()
+  /** The threads that have been ready, of those still kept. */
+  readonly #ready = new Set<VerifierThread>()
+  readonly #idle: VerifierThread[] = []
+  readonly #pending: PendingCheck[] = []
+  readonly #fallback: Pick<Verifier, 'verify'>
+
+  constructor(start: () => readonly VerifierThread[], fallback: Pick<Verifier, 'verify'>) {
+    this.#start = start
+    this.#fallback = fallback
+  }
+
+  /** The threads that are checking events now. */
+  get threadCount(): number {
+    return this.#ready.size
+  }
+
+  /** Starts the threads now, if they are not started yet: a relay query is about to bring events. */
+  warm(): void {
+    if (this.#start !== null) this.#startThreads()
+  }
+
+  /** Whether the event is genuine (its id and signature), decided on a free thread. */
+  check(event: EventMap): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.#pending.push({ event, resolve })
+      if (this.#start !== null) this.#startThreads()
+      this.#dispatch()
+    })
+  }
+
+  #startThreads(): void {
+    const start = this.#start!
+    this.#start = null
+    try {
+      for (const thread of start()) {
+        this.#threads.add(thread)
+        thread.ready.then(
+          () => {
+            if (!this.#threads.has(thread)) return
+            this.#ready.add(thread)
+            this.#idle.push(thread)
+            this.#dispatch()
+          },
+          (error) => this.#drop(thread, error),
+        )
+      }
+    } catch (error) {
+      console.warn('[ParallelVerifier] No verifier threads; checking events here:', error)
+    }
+  }
+
+  /** Ends the threads; what waits or is under way is checked here. */
+  close(): void {
+    this.#start = null
+    for (const thread of this.#threads) thread.terminate()
+    this.#threads.clear()
+    this.#ready.clear()
+    this.#idle.length = 0
+    this.#dispatch()
+  }
+
+  #dispatch(): void {
+    if (this.#ready.size === 0) {
+      for (const check of this.#pending.splice(0)) check.resolve(this.#fallback.verify(check.event))
+      return
+    }
+    while (this.#idle.length > 0 && this.#pending.length > 0) {
+      const thread = this.#idle.pop()!
+      const size = Math.min(maxBatch, Math.ceil(this.#pending.length / (this.#idle.length + 1)))
+      const batch = this.#pending.splice(0, size)
+      thread.verify(batch.map((check) => check.event)).then(
+        (answers) => {
+          for (let i = 0; i < batch.length; i++) batch[i].resolve(answers[i] === true)
+          if (this.#threads.has(thread)) this.#idle.push(thread)
+          this.#dispatch()
+        },
+        (error) => {
+          this.#drop(thread, error)
+          for (const check of batch) check.resolve(this.#fallback.verify(check.event))
+          this.#dispatch()
+        },
+      )
+    }
+  }
+
+  #drop(thread: VerifierThread, error: unknown): void {
+    if (!this.#threads.has(thread)) return
+    console.warn('[ParallelVerifier] A verifier thread failed; checking its events here:', error)
+    this.#threads.delete(thread)
+    this.#ready.delete(thread)
+    thread.terminate()
+  }
+}

@@ -122,9 +122,14 @@ describe('applying catalog relays', () => {
 
 describe('the catalog relay card while signed in', () => {
   const { alice } = testUsers
-  const signIn = async (storage: MemoryStorageNotifier, container: ProviderContainer, tags: string[][]) => {
+  const signIn = async (
+    storage: MemoryStorageNotifier,
+    container: ProviderContainer,
+    tags: string[][],
+    about = ' \n  ',
+  ) => {
     storage.saveMaps([
-      alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice', about: ' \n  ' }) }),
+      alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice', about }) }),
       ...(tags.length === 0 ? [] : [alice.sign({ kind: 10067, content: '', tags })]),
     ])
     await new Bip340PrivateKeySigner(alice.secretKeyHex, container).signIn()
@@ -155,6 +160,24 @@ describe('the catalog relay card while signed in', () => {
     const card = within(screen.getByRole('region', { name: 'App Catalog Relays' }))
     await screen.findByRole('button', { name: 'Sign Out' })
     expect(card.queryByRole('note')).toBeNull()
+  })
+})
+
+describe('the signed-in card', () => {
+  it('draws the about text with its links', async () => {
+    const { alice } = testUsers
+    await showProfile(undefined, async (storage, container) => {
+      storage.saveMaps([
+        alice.sign({
+          kind: 0,
+          content: JSON.stringify({ name: 'Alice', about: 'Apps at https://apps.example/x' }),
+        }),
+      ])
+      await new Bip340PrivateKeySigner(alice.secretKeyHex, container).signIn()
+    })
+    const link = await screen.findByRole('link', { name: 'https://apps.example/x' })
+    expect(link.getAttribute('href')).toBe('https://apps.example/x')
+    screen.getByText('Apps at', { exact: false })
   })
 })
 

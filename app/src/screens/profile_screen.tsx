@@ -32,10 +32,13 @@ import {
   showBaseDialog,
   useCloseDialog,
 } from '../widgets/common/base_dialog'
+import { NostrEntityWidget } from '../widgets/common/nostr_entity_widget'
+import { NoteParser } from '../widgets/common/note_parser'
 import { useOpenExternal } from '../widgets/common/platform_actions'
 import { ProfileIdentityRow } from '../widgets/common/profile_identity_row'
 import { ProgressCircle } from '../widgets/common/progress_circle'
 import { SignInButton, signerAppInstalledProvider } from '../widgets/common/sign_in_prompt'
+import { themeColors } from '../widgets/common/theme_colors'
 import { useMounted } from '../widgets/common/use_mounted'
 import { Icon } from '../widgets/icon'
 import { DebugMessagesSection } from '../widgets/profile/debug_messages_section'
@@ -97,8 +100,16 @@ function SignedInProfile({ pubkey }: { pubkey: string }) {
       <Gap size={12} />
       {about !== undefined && about !== '' && (
         <>
-          {/* The about text is shown plain; nostr: entities are not drawn as chips yet. */}
-          <p className={styles.about}>{profile?.about}</p>
+          <p className={styles.about}>
+            {NoteParser.parse(
+              ref,
+              profile?.about ?? '',
+              (entity) => (
+                <NostrEntityWidget entity={entity} colors={[themeColors.primary, themeColors.secondary]} />
+              ),
+              { fontSize: 13 },
+            )}
+          </p>
           <Gap size={8} />
         </>
       )}

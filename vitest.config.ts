@@ -37,6 +37,8 @@ export default defineConfig({
           globalSetup: ['app/browser_test/global_setup.ts'],
           // Flows wait on the app's own 6 s relay time-out, and a loaded machine draws slowly.
           testTimeout: 60_000,
+          // Each file drives whole app pages against time limits; side by side they starve each other.
+          fileParallelism: false,
         },
       },
       {

@@ -37,8 +37,8 @@ export function testBuildSettings(catalogRelayUrl: string, socialRelayUrl: strin
     catalogRelayUrl,
     socialRelayUrls: [socialRelayUrl],
     reputationRelayUrl: socialRelayUrl,
-    curationPubkey: curator.pubkey,
     testHooks: true,
+    curationPubkey: curator.pubkey,
   }
 }
 
@@ -56,7 +56,7 @@ export async function buildApp(settings: object, options: { pages?: string[] } =
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     build: { outDir, rolldownOptions: { input } },
-    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings) },
+    define: { __KIVALOFT_BUILD_SETTINGS__: JSON.stringify(settings), __KIVALOFT_TEST_HOOKS__: 'true' },
   })
   return outDir
 }

@@ -26,6 +26,7 @@ import type { LocalSettings } from './services/local_settings'
 import { DeviceCapabilitiesCache } from './services/package_manager/device_capabilities'
 import { packageManagerProvider } from './services/package_manager/package_manager_provider'
 import { SettingsService, settingsServiceProvider } from './services/settings_service'
+import { restoreTrustedSignerLists } from './services/trusted_signers'
 
 export { SecureStoragePubkeyPersistence }
 
@@ -128,6 +129,10 @@ export const appInitializationProvider = new FutureProvider<void>(
     const settings = await ref.read(settingsServiceProvider).load()
     const config = storageConfigurationFor(databasePath, settings, ref.read(buildSettingsProvider))
     await ref.read(initializationProvider(config).future)
+    // Cleared local data takes the users' trusted publishers with it: they come back from the kept copy.
+    await restoreTrustedSignerLists(ref).catch((error: unknown) => {
+      console.warn(`[Startup] Restoring the trusted publishers failed: ${errorText(error)}`)
+    })
     ref.read(storageReadyProvider.notifier).state = true
     await DeviceCapabilitiesCache.initialize(ref.read(memoryInfoProvider))
     await ref

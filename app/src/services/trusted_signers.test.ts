@@ -3,7 +3,9 @@ import { CustomData } from '@kivaloft/models/models/custom_data'
 import { Bip340PrivateKeySigner } from '@kivaloft/models/signer/bip340_private_key_signer'
 import { LocalSource } from '@kivaloft/models/source/source'
 import { testUsers } from '@kivaloft/testing/fixtures'
+import { MemorySecureStorage } from '@kivaloft/testing/secure_storage_stand_in'
 import { afterEach, describe, expect, it } from 'vitest'
+import { secureStorageProvider } from '../platform/secure_storage'
 import {
   type CatalogWorld,
   reqs,
@@ -11,14 +13,14 @@ import {
   startCatalogWorld,
   stopCatalogWorlds,
 } from '../test_support/catalog_world'
-import { trustServiceProvider } from './trusted_signers'
+import { keptTrustedSignersKey, restoreTrustedSignerLists, trustServiceProvider } from './trusted_signers'
 
 const { alice: user, bob, carol, dave } = testUsers
 
 afterEach(stopCatalogWorlds)
 
-async function signedIn(): Promise<CatalogWorld> {
-  const world = await startCatalogWorld()
+async function signedIn(secure = new MemorySecureStorage()): Promise<CatalogWorld> {
+  const world = await startCatalogWorld({ overrides: [secureStorageProvider.overrideWithValue(secure)] })
   await new Bip340PrivateKeySigner(user.secretKeyHex, world.container).signIn()
   return world
 }
@@ -74,5 +76,53 @@ describe('TrustedSignersService', () => {
     await trust.addTrustedSigner(carol.pubkey)
     const [list] = await storedLists(world)
     expect(JSON.parse(list!.content)).toEqual({ trusted: [carol.pubkey] })
+  })
+
+  it('comes back into an emptied store from the kept copy, and an older copy never replaces a newer list', async () => {
+    const secure = new MemorySecureStorage()
+    const before = await signedIn(secure)
+    const trust = before.container.read(trustServiceProvider)
+    await trust.addTrustedSigner(bob.pubkey)
+    await trust.addTrustedSigner(carol.pubkey)
+
+    // A fresh store over the same secure store: local data was cleared.
+    const after = await signedIn(secure)
+    expect(await after.container.read(trustServiceProvider).isSignerTrusted(bob.pubkey)).toBe(false)
+    await restoreTrustedSignerLists(after.container)
+    const afterTrust = after.container.read(trustServiceProvider)
+    expect(await afterTrust.isSignerTrusted(bob.pubkey)).toBe(true)
+    expect(await afterTrust.isSignerTrusted(carol.pubkey)).toBe(true)
+
+    await seedLocal(after, [
+      user.sign({
+        kind: 30078,
+        created_at: Math.floor(Date.now() / 1000) + 60,
+        content: JSON.stringify({ trusted: [dave.pubkey] }),
+        tags: [['d', 'trusted-signers']],
+      }),
+    ])
+    await restoreTrustedSignerLists(after.container)
+    expect(await afterTrust.isSignerTrusted(dave.pubkey)).toBe(true)
+    expect(await afterTrust.isSignerTrusted(bob.pubkey)).toBe(false)
+  })
+
+  it('restores nothing from a kept copy that is not JSON or whose signature does not hold', async () => {
+    const secure = new MemorySecureStorage()
+    const world = await signedIn(secure)
+    await secure.write(keptTrustedSignersKey, 'not json')
+    await restoreTrustedSignerLists(world.container)
+    const forged = {
+      ...user.sign({
+        kind: 30078,
+        content: JSON.stringify({ trusted: [bob.pubkey] }),
+        tags: [['d', 'trusted-signers']],
+      }),
+    }
+    forged.content = JSON.stringify({ trusted: [carol.pubkey] })
+    await secure.write(keptTrustedSignersKey, JSON.stringify([forged]))
+    await restoreTrustedSignerLists(world.container).catch(() => {})
+    const trust = world.container.read(trustServiceProvider)
+    expect(await trust.isSignerTrusted(carol.pubkey)).toBe(false)
+    expect(await storedLists(world)).toHaveLength(0)
   })
 })

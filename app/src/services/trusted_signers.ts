@@ -5,9 +5,17 @@ import { LocalSource } from '@kivaloft/models/source/source'
 import { storageNotifierProvider } from '@kivaloft/models/storage/storage_providers'
 import { type Clock, systemClock } from '@kivaloft/models/utils/clock'
 import { Provider, type ProviderReader } from '@kivaloft/state'
+import { secureStorageProvider } from '../platform/secure_storage'
 
 /** The `d` value of the user's list of trusted publishers. */
 export const trustedSignersIdentifier = 'trusted-signers'
+
+/**
+ * Secure-store key of the signed lists as the signer returned them, one per user. The local store
+ * is the list's only home and is deleted when local data is cleared; a stored replaceable event also
+ * loses its signature, so this copy is what brings the list back afterwards.
+ */
+export const keptTrustedSignersKey = 'trusted_signers_lists'
 
 /**
  * The publishers whose apps the signed-in user chose to trust for good: a signed custom-data event
@@ -55,6 +63,11 @@ export class TrustedSignersService {
     const list = await partial.signWith(signer)
     const saved = await this.#ref.read(storageNotifierProvider.notifier).save([list])
     if (!saved) throw new Error('The trusted publishers list could not be saved')
+    try {
+      await keepSignedList(this.#ref, list)
+    } catch (error) {
+      console.warn('[TrustedSigners] Keeping a copy of the list failed:', error)
+    }
   }
 
   /** The listed keys and the list's creation time (seconds); empty when absent or unreadable. */
@@ -80,6 +93,41 @@ export class TrustedSignersService {
       return { keys: new Set() }
     }
   }
+}
+
+async function readKeptLists(ref: ProviderReader): Promise<Record<string, unknown>[]> {
+  const text = await ref.read(secureStorageProvider).read(keptTrustedSignersKey)
+  if (text === null || text === '') return []
+  try {
+    const decoded: unknown = JSON.parse(text)
+    if (!Array.isArray(decoded)) return []
+    return decoded.filter(
+      (item): item is Record<string, unknown> => typeof item === 'object' && item !== null,
+    )
+  } catch {
+    return []
+  }
+}
+
+async function keepSignedList(ref: ProviderReader, list: CustomData): Promise<void> {
+  const map = list.toMap() as Record<string, unknown>
+  const others = (await readKeptLists(ref)).filter((kept) => kept.pubkey !== map.pubkey)
+  await ref.read(secureStorageProvider).write(keptTrustedSignersKey, JSON.stringify([...others, map]))
+}
+
+/**
+ * Saves the kept signed lists into the local store again; the store verifies each and keeps a list
+ * only when it is newer than the one it has, so this is a no-op unless local data was cleared.
+ */
+export async function restoreTrustedSignerLists(ref: ProviderReader): Promise<void> {
+  const kept = await readKeptLists(ref)
+  const lists = kept
+    .filter((map) => map.kind === CustomData.kind && typeof map.sig === 'string')
+    .map((map) => new CustomData(map, ref))
+    .filter((list) => list.identifier === trustedSignersIdentifier)
+  if (lists.length === 0) return
+  const saved = await ref.read(storageNotifierProvider.notifier).save(lists)
+  if (!saved) throw new Error('The kept trusted publishers lists could not be saved')
 }
 
 /** The keys of a list's content {"trusted": [keys]}; fails on any other shape. */

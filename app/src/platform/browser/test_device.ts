@@ -2,6 +2,7 @@ import type { Override, ProviderContainer, ProviderReader } from '@kivaloft/stat
 import { AndroidPackageManager } from '../../services/package_manager/android_package_manager'
 import type { PackageManager } from '../../services/package_manager/package_manager'
 import { packageManagerProvider } from '../../services/package_manager/package_manager_provider'
+import { trustServiceProvider } from '../../services/trusted_signers'
 import { installChannelsProvider } from '../install_channel'
 import { secureStorageProvider } from '../secure_storage'
 import { SimulatedInstaller } from '../simulated/simulated_installer'
@@ -73,6 +74,9 @@ export interface TestHooks {
   operationLog(): string[]
   /** A raw value of the secure store. */
   secureRead(key: string): Promise<string | null>
+  /** The signed-in user's trusted publishers, as the install dialog's always-trust switch adds them. */
+  addTrustedSigner(pubkey: string): Promise<void>
+  isSignerTrusted(pubkey: string): Promise<boolean>
 }
 
 export function testHooks(container: ProviderContainer): TestHooks {
@@ -91,5 +95,7 @@ export function testHooks(container: ProviderContainer): TestHooks {
     async secureRead(key) {
       return (await container.read(secureStorageProvider).read(key)) ?? null
     },
+    addTrustedSigner: (pubkey) => container.read(trustServiceProvider).addTrustedSigner(pubkey),
+    isSignerTrusted: (pubkey) => container.read(trustServiceProvider).isSignerTrusted(pubkey),
   }
 }

@@ -31,7 +31,11 @@ function setOpenDialogs(next: readonly OpenDialog[]): void {
  * Resolves with the value the dialog was closed with (`useCloseDialog`), or undefined.
  * `BaseDialogHost` must be mounted once under the app's provider scope.
  */
-export function showBaseDialog<T>(dialog: ReactNode): Promise<T | undefined> {
+export function showBaseDialog<T>(
+  dialog: ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++
     const close = (value: unknown) => {
@@ -40,10 +44,23 @@ export function showBaseDialog<T>(dialog: ReactNode): Promise<T | undefined> {
       setOpenDialogs(openDialogs.filter((open) => open.id !== id))
       resolve(value as T | undefined)
     }
-    // The system back closes the top dialog before it moves the pages.
-    const unregister = rootNavigatorKey.open(() => close(undefined))
+    // The system back closes the top dialog before it moves the pages; a dialog that cannot be
+    // dismissed takes the back request and stays.
+    const onBack = () => {
+      if (dismissible) close(undefined)
+      else unregister = rootNavigatorKey.open(onBack)
+    }
+    let unregister = rootNavigatorKey.open(onBack)
     setOpenDialogs([...openDialogs, { id, node: dialog, close }])
   })
+}
+
+/** Closes the top dialog, whether or not it can be dismissed; false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1]
+  if (top === undefined) return false
+  top.close(undefined)
+  return true
 }
 
 const CloseContext = createContext<(value?: unknown) => void>(() => {})
@@ -82,6 +99,8 @@ export interface BaseDialogProps {
   titleIconColor?: string
   /** Greatest width of the body in px; Infinity for none (default 560) */
   maxWidth?: number
+  /** False: neither the barrier nor Escape closes it (default true) */
+  dismissible?: boolean
   /** False: the dialog itself takes the focus, not its first control (so no keyboard opens for a field) */
   focusFirstControl?: boolean
 }
@@ -94,12 +113,13 @@ export function BaseDialog({
   titleIcon,
   titleIconColor,
   maxWidth = 560,
+  dismissible = true,
   focusFirstControl = true,
 }: BaseDialogProps) {
   const close = useCloseDialog()
   const width = Number.isFinite(maxWidth) ? { maxWidth: maxWidth + 48 } : undefined
   return (
-    <Dialog.Root open onOpenChange={(open) => (open ? undefined : close(undefined))}>
+    <Dialog.Root open onOpenChange={(open) => (open || !dismissible ? undefined : close(undefined))}>
       <Dialog.Portal>
         <Dialog.Overlay className={styles.overlay} data-testid="dialog-barrier" />
         <Dialog.Content

@@ -172,7 +172,10 @@ describe('signed in', () => {
 
     await page.getByRole('button', { name: 'View Full Profile' }).click()
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText(), long).toBe('Alice')
-    await page.getByRole('button', { name: 'Profile' }).click()
+    await page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Profile', exact: true })
+      .click()
 
     await page.getByRole('button', { name: 'Sign Out' }).click()
     await page.getByRole('button', { name: 'Sign in with Amber' }).waitFor()
@@ -213,7 +216,10 @@ describe('catalog relays', () => {
   it('shows the relay dot, adds once, refuses bad addresses and the last removal', async () => {
     catalog.setFaults({ noEose: true })
     const page = await open('/search')
-    await page.getByRole('button', { name: 'Profile' }).click()
+    await page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Profile', exact: true })
+      .click()
     const relays = card(page, 'App Catalog Relays')
     const row = (url: string) => relays.getByRole('listitem').filter({ hasText: url })
     await row(catalog.url).getByRole('img', { name: 'Connected' }).waitFor()
@@ -279,7 +285,10 @@ describe('debug view', () => {
   it('copies a request exactly as shown, and shows a stopped relay waiting with its retry and error', async () => {
     catalog.setFaults({ noEose: true })
     const page = await open('/search')
-    await page.getByRole('button', { name: 'Profile' }).click()
+    await page
+      .getByRole('navigation', { name: 'Tabs' })
+      .getByRole('button', { name: 'Profile', exact: true })
+      .click()
     const debug = card(page, 'Debug Info')
     await debug.getByRole('tab', { name: /^Subscriptions \([1-9]/ }).waitFor()
     // Cards come and go as subscriptions open and close; the opened request stays open wherever its card is.

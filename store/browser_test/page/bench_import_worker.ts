@@ -5,8 +5,8 @@ import type { BrowserSqlDb } from '../../src/platform/browser/browser_sql_db'
 import { ReplicaRecorder } from '../../src/platform/browser/replica_recorder'
 import { installStorePool, loadSqlite, openPoolSqlDb } from '../../src/platform/browser/sqlite_wasm'
 
-// For the benchmark: puts a store file made elsewhere into the store's pool, and times the
-// replica's snapshot against a plain copy of the file. Runs before the store starts.
+// For the benchmark: puts a store file made elsewhere into the store's pool, times the replica's
+// snapshot of it, and what saving costs in a worker. Runs before the store starts.
 const sqlite3 = await loadSqlite()
 const pool = await installStorePool(sqlite3)
 const scope = globalThis as unknown as {
@@ -25,7 +25,7 @@ function savingCost(source: BrowserSqlDb): Record<string, number> {
     const name = recorded ? '/save-recorded.db' : '/save-plain.db'
     const db = openPoolSqlDb(sqlite3, pool, name)
     initialize(db)
-    const recorder = recorded ? new ReplicaRecorder(sqlite3, db) : undefined
+    const recorder = recorded ? new ReplicaRecorder(sqlite3, db, () => pool.exportFile(name)) : undefined
     const began = performance.now()
     for (let i = 0; i < events.length; i += 500) {
       save(db, events.slice(i, i + 500), new Map(), passThrough)
@@ -55,13 +55,11 @@ scope.onmessage = async (event) => {
   const bytes = await (await fetch(url)).arrayBuffer()
   await pool.importDb(path, bytes)
   const db = openPoolSqlDb(sqlite3, pool, path)
-  const recorder = new ReplicaRecorder(sqlite3, db)
-  let began = performance.now()
+  initialize(db)
+  const recorder = new ReplicaRecorder(sqlite3, db, () => pool.exportFile(path))
+  const began = performance.now()
   const snapshot = recorder.snapshot()
   const snapshotMs = performance.now() - began
-  began = performance.now()
-  const copy = sqlite3.capi.sqlite3_js_db_export(db.db.pointer as number)
-  const copyMs = performance.now() - began
   const saving = savingCost(db)
   db.close()
   pool.pauseVfs()
@@ -69,8 +67,6 @@ scope.onmessage = async (event) => {
     fileBytes: bytes.byteLength,
     snapshotBytes: snapshot.byteLength,
     snapshotMs,
-    copyBytes: copy.byteLength,
-    copyMs,
     ...saving,
   })
 }

@@ -67,8 +67,8 @@ function rows(db: SqlDb): unknown {
   }
   return {
     events: read('SELECT id, pubkey, kind, created_at, hex(blob) AS blob FROM events ORDER BY id'),
-    tags: read('SELECT event_id, value FROM event_tags ORDER BY event_id, value'),
-    deletions: read('SELECT deleted_id FROM deletions ORDER BY deleted_id'),
+    tags: read('SELECT event_id, value, is_relay FROM event_tags ORDER BY event_id, value'),
+    deletions: read('SELECT * FROM deletions ORDER BY deleted_id'),
   }
 }
 
@@ -89,7 +89,7 @@ export function describeReplica(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void
     beforeEach(() => {
       writer = openPoolSqlDb(sqlite3, pool, `/replica-${file++}.db`)
       initialize(writer)
-      recorder = new ReplicaRecorder(sqlite3, writer)
+      recorder = new ReplicaRecorder(sqlite3, writer, () => pool.exportFile(writer.db.filename))
       replica = openMemorySqlDb(sqlite3)
     })
 
@@ -186,16 +186,24 @@ export function describeReplica(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void
       expect(rows(writer)).toEqual(rows(replica))
     })
 
-    it('keeps the replica smaller than the file it copies', () => {
-      const events = Array.from({ length: 300 }, (_, i) =>
-        app(alice, `com.example.app${i}`, 1_700_000_000 + i),
-      )
-      save(writer, events, new Map(), verifier)
+    it('opens the file a WAL connection wrote, whose header asks for a WAL it cannot have', () => {
+      save(writer, [app(), note()], new Map(), verifier)
       const snapshot = recorder.snapshot()
-      const file = pool.exportFile(writer.db.filename)
-      expect(snapshot.byteLength).toBeLessThan(file.byteLength)
+      snapshot.fill(2, 18, 20)
       loadReplica(sqlite3, replica, snapshot)
       expect(answers(replica)).toEqual(answers(writer))
+      save(writer, [note(bob, 'after the load')], new Map(), verifier)
+      follow()
+      expect(rows(replica)).toEqual(rows(writer))
+    })
+
+    it('refuses a snapshot while a transaction is open, as its rows are not in the file yet', () => {
+      writer.exec('BEGIN IMMEDIATE')
+      try {
+        expect(() => recorder.snapshot()).toThrow(/transaction is open/)
+      } finally {
+        writer.exec('ROLLBACK')
+      }
     })
   })
 }

@@ -1,14 +1,13 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { BrowserSqlDb } from './browser_sql_db'
-import type { ReplicaChange, ReplicaEventRow } from './replica_change'
-import { buildReplicaSnapshot } from './replica_snapshot'
+import type { ReplicaChange, ReplicaDeletionRow, ReplicaEventRow, ReplicaTagRow } from './replica_change'
 
 /** Writes of one transaction or of everything committed since the last message; null marks a removal. */
 class Writes {
   cleared = false
   readonly events = new Map<string, ReplicaEventRow | null>()
-  readonly tags = new Map<string, { row: [string, string]; present: boolean }>()
-  readonly deletions = new Map<string, boolean>()
+  readonly tags = new Map<string, ReplicaTagRow | [string, string]>()
+  readonly deletions = new Map<string, ReplicaDeletionRow | null>()
 
   get empty(): boolean {
     return !this.cleared && this.events.size === 0 && this.tags.size === 0 && this.deletions.size === 0
@@ -34,22 +33,28 @@ class Writes {
       if (row) change.events.push(row)
       else change.removedEvents.push(id)
     }
-    for (const { row, present } of this.tags.values()) (present ? change.tags : change.removedTags).push(row)
-    for (const [id, present] of this.deletions)
-      (present ? change.deletions : change.removedDeletions).push(id)
+    for (const row of this.tags.values()) {
+      if (row.length === 3) change.tags.push(row)
+      else change.removedTags.push(row)
+    }
+    for (const [id, row] of this.deletions) {
+      if (row) change.deletions.push(row)
+      else change.removedDeletions.push(id)
+    }
     return change
   }
 }
 
 /**
  * Watches the worker's connection and tells the page's read replica what changed: the whole
- * database once, as a snapshot, then every committed row written to or removed from the three
- * tables. SQLite reports each row before it changes; rows of a transaction that rolls back are
- * dropped.
+ * database once, as the file's bytes, then every committed row written to or removed from the
+ * three tables. SQLite reports each row before it changes; rows of a transaction that rolls back
+ * are dropped.
  */
 export class ReplicaRecorder {
   readonly #sqlite3: Sqlite3Static
   readonly #db: BrowserSqlDb
+  readonly #readFile: () => Uint8Array
   #committed = new Writes()
   #open = new Writes()
   readonly #onRow: (
@@ -62,9 +67,11 @@ export class ReplicaRecorder {
     key2: bigint,
   ) => void
 
-  constructor(sqlite3: Sqlite3Static, db: BrowserSqlDb) {
+  /** `readFile` answers the bytes of the connection's file as they are on disk. */
+  constructor(sqlite3: Sqlite3Static, db: BrowserSqlDb, readFile: () => Uint8Array) {
     this.#sqlite3 = sqlite3
     this.#db = db
+    this.#readFile = readFile
     const capi = sqlite3.capi
     const { SQLITE_INSERT: insertOp, SQLITE_DELETE: deleteOp, SQLITE_UPDATE: updateOp } = capi
     const pointer = this.#pointer()
@@ -92,19 +99,26 @@ export class ReplicaRecorder {
         ])
       } else if (table === 'event_tags') {
         if (op !== insertOp) {
-          const row: [string, string] = [read(0, true) as string, read(1, true) as string]
-          writes.tags.set(`${row[0]}\u0000${row[1]}`, { row, present: false })
+          const key: [string, string] = [read(0, true) as string, read(1, true) as string]
+          writes.tags.set(`${key[0]}\u0000${key[1]}`, key)
         }
         if (op !== deleteOp) {
-          const row: [string, string] = [read(0, false) as string, read(1, false) as string]
-          writes.tags.set(`${row[0]}\u0000${row[1]}`, { row, present: true })
+          const row: ReplicaTagRow = [
+            read(0, false) as string,
+            read(1, false) as string,
+            read(2, false) as number,
+          ]
+          writes.tags.set(`${row[0]}\u0000${row[1]}`, row)
         }
       } else if (table === 'deletions') {
-        if (op !== insertOp) writes.deletions.set(read(0, true) as string, false)
-        if (op !== deleteOp) writes.deletions.set(read(0, false) as string, true)
+        if (op !== insertOp) writes.deletions.set(read(0, true) as string, null)
+        if (op !== deleteOp) {
+          const id = read(0, false) as string
+          writes.deletions.set(id, [id, read(1, false) as string, read(2, false) as number])
+        }
       }
     }
-    this.#watch()
+    this.#setHook(this.#onRow)
     capi.sqlite3_commit_hook(
       pointer,
       () => {
@@ -125,25 +139,14 @@ export class ReplicaRecorder {
   }
 
   /**
-   * The whole database in the replica's layout, as bytes SQLite can open, made on this
-   * connection; forgets what was recorded before.
+   * The whole database as bytes SQLite can open: the file itself, read outside any transaction,
+   * so every commit is in it. Forgets what was recorded before.
    */
   snapshot(): Uint8Array {
-    // Copying the tables into the snapshot is no change to record, and a row each would cost.
-    this.#setHook(0)
-    try {
-      const bytes = buildReplicaSnapshot(this.#db)
-      this.#committed = new Writes()
-      return bytes
-    } finally {
-      this.#watch()
-    }
-  }
-
-  /** Takes a snapshot made elsewhere of the file as it is now; forgets what was recorded before. */
-  adopt(snapshot: Uint8Array): Uint8Array {
+    if (this.#db.inTransaction) throw new Error('A transaction is open; its rows are not in the file yet')
+    const bytes = this.#readFile()
     this.#committed = new Writes()
-    return snapshot
+    return bytes
   }
 
   /** What was committed since the snapshot or the last call, or null when nothing was. */
@@ -159,10 +162,6 @@ export class ReplicaRecorder {
     this.#committed = new Writes()
     this.#committed.cleared = true
     this.#open = new Writes()
-  }
-
-  #watch(): void {
-    this.#setHook(this.#onRow)
   }
 
   // The binding takes the hook's context pointer too, which its declared type leaves out.

@@ -8,9 +8,9 @@ const writeSql = [
   'DELETE FROM events WHERE id = ?',
   'INSERT OR REPLACE INTO events (id, pubkey, kind, created_at, blob) VALUES (?, ?, ?, ?, ?)',
   'DELETE FROM event_tags WHERE event_id = ? AND value = ?',
-  'INSERT OR IGNORE INTO event_tags (event_id, value) VALUES (?, ?)',
+  'INSERT OR REPLACE INTO event_tags (event_id, value, is_relay) VALUES (?, ?, ?)',
   'DELETE FROM deletions WHERE deleted_id = ?',
-  'INSERT OR IGNORE INTO deletions (deleted_id) VALUES (?)',
+  'INSERT OR REPLACE INTO deletions (deleted_id, deletion_event_id, deleted_at) VALUES (?, ?, ?)',
 ]
 
 /** Applies one change to the replica in one transaction. */
@@ -26,7 +26,7 @@ export function applyReplicaChange(db: SqlDb, change: ReplicaChange): void {
       for (const row of change.removedTags) removeTag.run(row)
       for (const row of change.tags) writeTag.run(row)
       for (const id of change.removedDeletions) removeDeletion.run([id])
-      for (const id of change.deletions) writeDeletion.run([id])
+      for (const row of change.deletions) writeDeletion.run(row)
     })
   } finally {
     for (const statement of statements) statement.finalize()
@@ -43,7 +43,10 @@ export function loadReplica(sqlite3: Sqlite3Static, db: SqlDb, snapshot: Uint8Ar
   const size = snapshot.byteLength
   const buffer = capi.sqlite3_malloc(Math.max(size, 1))
   if (!buffer) throw new Error(`Out of memory for a replica of ${size} bytes`)
-  wasm.heap8u().set(snapshot, buffer)
+  const heap = wasm.heap8u()
+  heap.set(snapshot, buffer)
+  // A file a WAL connection wrote says so in its header; the copy has no WAL to go with it.
+  if (size > 19 && heap[buffer + 18] === 2) heap.fill(1, buffer + 18, buffer + 20)
   // SQLite frees the buffer when the database closes, and also when this call fails.
   const rc = capi.sqlite3_deserialize(
     pointer,

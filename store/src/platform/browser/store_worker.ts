@@ -33,11 +33,19 @@ const early: unknown[] = []
 let deliver: ((message: unknown) => void) | null = null
 let started = false
 
+// Loading starts at once, beside the wait for the start data: sqlite-wasm compiles meanwhile.
+const main = import('./store_worker_main')
+import('./sqlite_wasm')
+  .then(({ loadSqlite }) => loadSqlite())
+  .catch(() => {
+    // The start loads it again and reports the failure.
+  })
+
 scope.addEventListener('message', (event) => {
   const message = event.data as Partial<StartMessage> | null
   if (!started && message?.type === 'start') {
     started = true
-    import('./store_worker_main')
+    main
       .then(({ startStoreWorker }) =>
         startStoreWorker(message.startData, {
           post: (out) => scope.postMessage(out, transferOf(out)),

@@ -1,6 +1,6 @@
 // The page's read replica in headless Chromium against Node's reader on the same 50,000-event
-// catalog: lookup times, the time to start the store, and the memory the page and the worker
-// hold. Figures only; nothing here fails.
+// catalog: lookup times, the time from page load to the first querySync answer, the memory the
+// page and the worker hold, and saving in the page's worker against Node. Figures only.
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { findChromium, launchChromiumProfile, openTestPage } from '../browser_test/browser_kit'
 import { serveTestPage } from '../browser_test/global_setup'
 import { find, initialize, save } from '../src/db/db_ext'
+import { EventCodec } from '../src/db/event_codec'
 import { type FilterMap, QueryBuilder } from '../src/db/query_builder'
 import { openNodeSqlDb } from '../src/platform/node/node_sql_db'
 import {
@@ -120,6 +121,32 @@ const readCases: ReadCase[] = [
   reader.close()
 }
 
+// ---- Node: saving the events the page's worker saves below (the first 10,000 by id), fresh files ----
+
+let nodeSavePerSecond: number
+{
+  const source = openNodeSqlDb(path)
+  const statement = source.prepare('SELECT * FROM events ORDER BY id LIMIT 10000')
+  const saved = statement.all().map((row) => EventCodec.decodeRow(row))
+  statement.finalize()
+  source.close()
+  const rate = (round: number) => {
+    const file = join(dir, `save-${round}.db`)
+    const db = openNodeSqlDb(file)
+    initialize(db)
+    const began = performance.now()
+    for (let i = 0; i < saved.length; i += 500) save(db, saved.slice(i, i + 500), new Map(), passThrough)
+    const perSecond = saved.length / ((performance.now() - began) / 1000)
+    db.close()
+    rmSync(file, { force: true })
+    rmSync(`${file}-wal`, { force: true })
+    rmSync(`${file}-shm`, { force: true })
+    return perSecond
+  }
+  rate(-1)
+  nodeSavePerSecond = median([rate(0), rate(1), rate(2)])
+}
+
 // ---- Chromium: the store's file in the origin-private file system, the replica on the page ----
 
 try {
@@ -138,11 +165,8 @@ try {
     (url) => globalThis.kivaloftTest.importStore(url, '/kivaloft.db'),
     `${served.url}catalog.db`,
   )
-  figure('worker_snapshot_ms', imported.snapshotMs, 'ms (the replica layout, made in the worker)', 0)
-  figure('worker_plain_copy_ms', imported.copyMs, 'ms (a plain copy of the file, for comparison)', 0)
+  figure('worker_snapshot_ms', imported.snapshotMs, 'ms (the file read from the pool)', 0)
   figure('replica_bytes_per_event', imported.snapshotBytes / events, 'bytes', 0)
-  figure('plain_copy_bytes_per_event', imported.copyBytes / events, 'bytes', 0)
-  figure('replica_saves', mib(imported.copyBytes - imported.snapshotBytes), 'MiB against a plain copy', 1)
   figure(
     'worker_save_events_per_second',
     imported.savePlainPerSecond,
@@ -155,15 +179,48 @@ try {
     'events/s (the same, recording and copying the replica changes)',
     0,
   )
+  figure('node_save_events_per_second', nodeSavePerSecond, 'events/s (the same events, in Node)', 0)
+  figure(
+    'worker_save_recorded_vs_node',
+    nodeSavePerSecond / imported.saveRecordedPerSecond,
+    'x slower (goal at most 1.5)',
+    2,
+  )
 
+  const firstQuery = [{ kinds: [32267], '#f': [platform], limit: 20 }]
   const start = async () => {
-    const started = await page.evaluate(() =>
-      globalThis.kivaloftTest.start({ relayUrl: 'ws://127.0.0.1:9', worker: 'probe' }),
+    const started = await page.evaluate(
+      (first) =>
+        globalThis.kivaloftTest.start({ relayUrl: 'ws://127.0.0.1:9', worker: 'probe', firstQuery: first }),
+      firstQuery,
     )
     if (!started.ok) throw new Error(`The store did not start: ${started.error}`)
-    return started.ms
+    if (started.rows !== 20) throw new Error(`The first querySync found ${started.rows} rows, not 20`)
+    return started
   }
-  figure('page_start_50k_ms', await start(), 'ms (initialize: worker, file, snapshot, replica)', 0)
+  // Each start after a reload, the store's file already there: as a user opens the app again.
+  const firstAnswers: number[] = []
+  const initializeTimes: number[] = []
+  for (let round = 0; round < 5; round++) {
+    await page.reload()
+    await page.waitForFunction(() => globalThis.kivaloftTest !== undefined)
+    const started = await start()
+    firstAnswers.push(started.answeredAt)
+    initializeTimes.push(started.ms)
+    if (round < 4) await page.evaluate(() => globalThis.kivaloftTest.dispose())
+  }
+  figure(
+    'page_first_query_sync_after_load_ms',
+    median(firstAnswers),
+    `ms (median of 5, since navigation start; goal 300; all ${firstAnswers.map((ms) => ms.toFixed(0)).join(', ')})`,
+    0,
+  )
+  figure(
+    'page_start_50k_ms',
+    median(initializeTimes),
+    'ms (median of 5: initialize and the first querySync)',
+    0,
+  )
 
   for (const readCase of readCases) {
     for (const via of ['querySync', 'find'] as const) {
@@ -176,10 +233,20 @@ try {
     }
   }
 
+  // What the page keeps, not what the reads above left for the collector.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.detach()
   const pageMemory = await page.evaluate(() => globalThis.kivaloftTest.pageMemory())
   figure('page_replica_mib', mib(pageMemory.replicaBytes), 'MiB', 1)
   figure('page_wasm_heap_mib', mib(pageMemory.wasmHeapBytes), 'MiB', 1)
-  figure('page_js_heap_mib', mib(pageMemory.jsHeapBytes), 'MiB', 1)
+  figure('page_js_heap_mib', mib(pageMemory.jsHeapBytes), 'MiB (after a collection)', 1)
+  figure(
+    'page_memory_bytes_per_event',
+    (pageMemory.wasmHeapBytes + pageMemory.jsHeapBytes) / events,
+    'bytes (wasm heap and JavaScript heap; goal under 1024)',
+    0,
+  )
   const storeWorker = page.workers().find((worker) => worker.url().includes('test_store_worker'))
   if (storeWorker) {
     const wasm = await storeWorker.evaluate(() =>
@@ -188,10 +255,6 @@ try {
     figure('worker_wasm_heap_mib', mib(wasm), 'MiB', 1)
   }
   figure('worker_js_heap_mib', mib(await workerJsHeap(page, 'test_store_worker')), 'MiB', 1)
-
-  await page.reload()
-  await page.waitForFunction(() => globalThis.kivaloftTest !== undefined)
-  figure('page_restart_50k_ms', await start(), 'ms (after a reload, the file already there)', 0)
 } finally {
   await context.close()
   await served.close()

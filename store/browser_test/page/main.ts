@@ -57,7 +57,13 @@ function sourceOf(name: SourceName): LocalSource | RemoteSource {
 
 const api = {
   /** Starts the store; answers the error's text instead of throwing it. */
-  async start(options: { relayUrl: string; dbPath?: string; worker?: 'product' | 'probe' | 'missing' }) {
+  async start(options: {
+    relayUrl: string
+    dbPath?: string
+    worker?: 'product' | 'probe' | 'missing'
+    /** Asked with `querySync` as soon as the store is up: when its answer came, since navigation. */
+    firstQuery?: FilterMaps
+  }) {
     const workers = {
       product: undefined,
       probe: () => new Worker(new URL('./test_store_worker.ts', import.meta.url), { type: 'module' }),
@@ -85,7 +91,9 @@ const api = {
     const started = performance.now()
     try {
       await storage.initialize(config)
-      return { ok: true as const, ms: performance.now() - started }
+      const rows = options.firstQuery ? live().querySync(requestOf(options.firstQuery)).length : 0
+      const answered = performance.now()
+      return { ok: true as const, ms: answered - started, startedAt: started, answeredAt: answered, rows }
     } catch (error) {
       const failure = error as Error
       return { ok: false as const, name: failure.name, error: failure.message, text: String(failure) }

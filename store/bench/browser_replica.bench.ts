@@ -179,6 +179,18 @@ try {
     'events/s (the same, recording and copying the replica changes)',
     0,
   )
+  figure(
+    'worker_save_memory_events_per_second',
+    imported.saveMemoryPerSecond,
+    'events/s (the same into an in-memory database: no file work)',
+    0,
+  )
+  figure(
+    'worker_save_exclusive_wal_events_per_second',
+    imported.saveExclusiveWalPerSecond,
+    'events/s (the same with the file in WAL under an exclusive lock)',
+    0,
+  )
   figure('node_save_events_per_second', nodeSavePerSecond, 'events/s (the same events, in Node)', 0)
   figure(
     'worker_save_recorded_vs_node',

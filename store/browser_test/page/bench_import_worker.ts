@@ -3,7 +3,12 @@ import { initialize, save } from '../../src/db/db_ext'
 import { EventCodec } from '../../src/db/event_codec'
 import type { BrowserSqlDb } from '../../src/platform/browser/browser_sql_db'
 import { ReplicaRecorder } from '../../src/platform/browser/replica_recorder'
-import { installStorePool, loadSqlite, openPoolSqlDb } from '../../src/platform/browser/sqlite_wasm'
+import {
+  installStorePool,
+  loadSqlite,
+  openMemorySqlDb,
+  openPoolSqlDb,
+} from '../../src/platform/browser/sqlite_wasm'
 
 // For the benchmark: puts a store file made elsewhere into the store's pool, times the replica's
 // snapshot of it, and what saving costs in a worker. Runs before the store starts.
@@ -16,16 +21,24 @@ const scope = globalThis as unknown as {
 
 const passThrough = { verify: () => true } as Verifier
 
-/** Saves 10,000 of the stored events again into new files, with and without recording the changes. */
+type SaveMode = 'plain' | 'recorded' | 'memory' | 'exclusiveWal'
+
+/**
+ * Saves 10,000 of the stored events again into new files: as the store worker does, recording
+ * the changes too, into memory (no file work at all), and with the file in WAL under an
+ * exclusive lock (the pool has no shared memory, so only that way has a WAL).
+ */
 function savingCost(source: BrowserSqlDb): Record<string, number> {
   const statement = source.prepare('SELECT * FROM events ORDER BY id LIMIT 10000')
   const events = statement.all().map((row) => EventCodec.decodeRow(row))
   statement.finalize()
-  const rate = (recorded: boolean) => {
-    const name = recorded ? '/save-recorded.db' : '/save-plain.db'
-    const db = openPoolSqlDb(sqlite3, pool, name)
+  const rate = (mode: SaveMode) => {
+    const name = `/save-${mode}.db`
+    const db = mode === 'memory' ? openMemorySqlDb(sqlite3) : openPoolSqlDb(sqlite3, pool, name)
+    if (mode === 'exclusiveWal') db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;')
     initialize(db)
-    const recorder = recorded ? new ReplicaRecorder(sqlite3, db, () => pool.exportFile(name)) : undefined
+    const recorder =
+      mode === 'recorded' ? new ReplicaRecorder(sqlite3, db, () => pool.exportFile(name)) : undefined
     const began = performance.now()
     for (let i = 0; i < events.length; i += 500) {
       save(db, events.slice(i, i + 500), new Map(), passThrough)
@@ -34,20 +47,21 @@ function savingCost(source: BrowserSqlDb): Record<string, number> {
     }
     const perSecond = events.length / ((performance.now() - began) / 1000)
     db.close()
-    pool.unlink(name)
+    for (const file of pool.getFileNames()) if (file.startsWith(name)) pool.unlink(file)
     return perSecond
   }
-  // Warm both paths first, then alternate: the first recorded batches also pay for compiling the hook.
-  rate(false)
-  rate(true)
-  const plain: number[] = []
-  const recorded: number[] = []
-  for (let round = 0; round < 3; round++) {
-    plain.push(rate(false))
-    recorded.push(rate(true))
+  const modes: SaveMode[] = ['plain', 'recorded', 'memory', 'exclusiveWal']
+  // Warm every path first, then alternate: the first recorded batches also pay for compiling the hook.
+  for (const mode of modes) rate(mode)
+  const rates = new Map<SaveMode, number[]>(modes.map((mode) => [mode, []]))
+  for (let round = 0; round < 3; round++) for (const mode of modes) rates.get(mode)?.push(rate(mode))
+  const median = (mode: SaveMode) => [...(rates.get(mode) ?? [])].sort((a, b) => a - b)[1]
+  return {
+    savePlainPerSecond: median('plain'),
+    saveRecordedPerSecond: median('recorded'),
+    saveMemoryPerSecond: median('memory'),
+    saveExclusiveWalPerSecond: median('exclusiveWal'),
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[1]
-  return { savePlainPerSecond: median(plain), saveRecordedPerSecond: median(recorded) }
 }
 
 scope.onmessage = async (event) => {

@@ -107,6 +107,20 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign Out' }).waitFor()
 }
 
+const profileTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile', exact: true })
+
+const shownPrivateStacks = [
+  'Saved Apps, private, 2 apps',
+  'Installed Apps, private, 1 app',
+  'Alpha private, private, 1 app',
+]
+const privateStackNames = (page: Page) =>
+  page
+    .getByRole('region', { name: 'Your Private Stacks' })
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))
+
 async function hooks<T>(page: Page, run: string, argument: string): Promise<T> {
   return page.evaluate(
     ([name, value]) =>
@@ -134,6 +148,10 @@ describe('signed out', () => {
     await page.getByRole('button', { name: 'Sign in with Amber' }).waitFor()
     const about = card(page, 'About')
     await about.getByText('1.4.2+142').waitFor()
+    // The logo is a file of the build: it must load, not stand as a broken image.
+    await expect
+      .poll(() => about.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(112)
     await about.getByRole('button', { name: /Source Code/ }).waitFor()
   })
 
@@ -153,12 +171,15 @@ describe('signed in', () => {
   it('shows the private stacks with saved apps first, keeps the backup switch across a reload, and signs out', async () => {
     const page = await open('/profile')
     await signIn(page)
-    const stacks = page.getByRole('region', { name: 'Your Private Stacks' })
-    const rows = stacks.getByRole('listitem')
-    await expect
-      .poll(() => rows.allInnerTexts())
-      .toEqual(['Saved Apps\n2 apps', 'Installed Apps\n1 app', 'Alpha private\n1 app'])
+    await expect.poll(() => privateStackNames(page)).toEqual(shownPrivateStacks)
     expect(await page.getByText('A public stack').count()).toBe(0)
+
+    // The public stack lacks the community tags: the strip opens the list where it is updated.
+    await page.getByRole('button', { name: '1 stack needs updating — tap to fix' }).click()
+    await page.getByText('You have 1 stack that needs updating').waitFor(long)
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('App Stacks')
+    await profileTab(page).click()
+    await page.getByRole('button', { name: 'Sign Out' }).waitFor()
 
     const backup = page.getByRole('switch', { name: 'Back up installed apps' })
     expect(await backup.isChecked()).toBe(false)
@@ -172,10 +193,7 @@ describe('signed in', () => {
 
     await page.getByRole('button', { name: 'View Full Profile' }).click()
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText(), long).toBe('Alice')
-    await page
-      .getByRole('navigation', { name: 'Tabs' })
-      .getByRole('button', { name: 'Profile', exact: true })
-      .click()
+    await profileTab(page).click()
 
     await page.getByRole('button', { name: 'Sign Out' }).click()
     await page.getByRole('button', { name: 'Sign in with Amber' }).waitFor()
@@ -209,6 +227,8 @@ describe('signed in', () => {
     await page.getByRole('button', { name: 'Sign Out' }).waitFor({ timeout: 15_000 })
     await page.getByText('Lightning wallet connected', { exact: true }).waitFor()
     await expect.poll(() => hooks(page, 'isSignerTrusted', bob.pubkey), long).toBe(true)
+    // The private stacks, saved apps among them, come back from the relay into the emptied store.
+    await expect.poll(() => privateStackNames(page), long).toEqual(shownPrivateStacks)
   })
 })
 

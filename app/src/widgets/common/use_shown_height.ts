@@ -11,6 +11,8 @@ export function useShownHeight(element: RefObject<HTMLElement | null>): number {
     if (target === null) return
     const measure = () => setHeight(target.clientHeight)
     measure()
+    // Where sizes are never observed (a test document), the first measure stands.
+    if (typeof ResizeObserver === 'undefined') return
     const observer = new ResizeObserver(measure)
     observer.observe(target)
     return () => observer.disconnect()

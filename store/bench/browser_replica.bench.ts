@@ -170,7 +170,7 @@ try {
   figure(
     'worker_save_events_per_second',
     imported.savePlainPerSecond,
-    'events/s (unverified, batches of 500)',
+    "events/s (unverified, batches of 500, the store worker's connection: exclusive, WAL)",
     0,
   )
   figure(
@@ -186,9 +186,9 @@ try {
     0,
   )
   figure(
-    'worker_save_exclusive_wal_events_per_second',
-    imported.saveExclusiveWalPerSecond,
-    'events/s (the same with the file in WAL under an exclusive lock)',
+    'worker_save_rollback_journal_events_per_second',
+    imported.saveRollbackJournalPerSecond,
+    'events/s (the same on a plain connection, in the rollback journal)',
     0,
   )
   figure('node_save_events_per_second', nodeSavePerSecond, 'events/s (the same events, in Node)', 0)

@@ -8,6 +8,7 @@ import {
   loadSqlite,
   openMemorySqlDb,
   openPoolSqlDb,
+  openStoreFile,
 } from '../../src/platform/browser/sqlite_wasm'
 
 // For the benchmark: puts a store file made elsewhere into the store's pool, times the replica's
@@ -21,12 +22,12 @@ const scope = globalThis as unknown as {
 
 const passThrough = { verify: () => true } as Verifier
 
-type SaveMode = 'plain' | 'recorded' | 'memory' | 'exclusiveWal'
+type SaveMode = 'plain' | 'recorded' | 'memory' | 'rollbackJournal'
 
 /**
- * Saves 10,000 of the stored events again into new files: as the store worker does, recording
- * the changes too, into memory (no file work at all), and with the file in WAL under an
- * exclusive lock (the pool has no shared memory, so only that way has a WAL).
+ * Saves 10,000 of the stored events again into new files: on a connection as the store worker
+ * opens it, recording the changes too, into memory (no file work at all), and in the rollback
+ * journal of a plain connection (the store worker's before it took the file exclusively).
  */
 function savingCost(source: BrowserSqlDb): Record<string, number> {
   const statement = source.prepare('SELECT * FROM events ORDER BY id LIMIT 10000')
@@ -34,8 +35,12 @@ function savingCost(source: BrowserSqlDb): Record<string, number> {
   statement.finalize()
   const rate = (mode: SaveMode) => {
     const name = `/save-${mode}.db`
-    const db = mode === 'memory' ? openMemorySqlDb(sqlite3) : openPoolSqlDb(sqlite3, pool, name)
-    if (mode === 'exclusiveWal') db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL;')
+    const db =
+      mode === 'memory'
+        ? openMemorySqlDb(sqlite3)
+        : mode === 'rollbackJournal'
+          ? openPoolSqlDb(sqlite3, pool, name)
+          : openStoreFile(sqlite3, pool, name)
     initialize(db)
     const recorder =
       mode === 'recorded' ? new ReplicaRecorder(sqlite3, db, () => pool.exportFile(name)) : undefined
@@ -50,7 +55,7 @@ function savingCost(source: BrowserSqlDb): Record<string, number> {
     for (const file of pool.getFileNames()) if (file.startsWith(name)) pool.unlink(file)
     return perSecond
   }
-  const modes: SaveMode[] = ['plain', 'recorded', 'memory', 'exclusiveWal']
+  const modes: SaveMode[] = ['plain', 'recorded', 'memory', 'rollbackJournal']
   // Warm every path first, then alternate: the first recorded batches also pay for compiling the hook.
   for (const mode of modes) rate(mode)
   const rates = new Map<SaveMode, number[]>(modes.map((mode) => [mode, []]))
@@ -60,7 +65,7 @@ function savingCost(source: BrowserSqlDb): Record<string, number> {
     savePlainPerSecond: median('plain'),
     saveRecordedPerSecond: median('recorded'),
     saveMemoryPerSecond: median('memory'),
-    saveExclusiveWalPerSecond: median('exclusiveWal'),
+    saveRollbackJournalPerSecond: median('rollbackJournal'),
   }
 }
 

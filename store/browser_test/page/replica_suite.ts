@@ -10,7 +10,7 @@ import type { SqlDb } from '../../src/db/sql_db'
 import type { BrowserSqlDb } from '../../src/platform/browser/browser_sql_db'
 import { ReplicaRecorder } from '../../src/platform/browser/replica_recorder'
 import { applyReplicaChange, loadReplica } from '../../src/platform/browser/replica_sink'
-import { openMemorySqlDb, openPoolSqlDb } from '../../src/platform/browser/sqlite_wasm'
+import { openMemorySqlDb, openPoolSqlDb, openStoreFile } from '../../src/platform/browser/sqlite_wasm'
 
 const { alice, bob } = testUsers
 const verifier = new Bip340Verifier()
@@ -87,7 +87,7 @@ export function describeReplica(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void
     }
 
     beforeEach(() => {
-      writer = openPoolSqlDb(sqlite3, pool, `/replica-${file++}.db`)
+      writer = openStoreFile(sqlite3, pool, `/replica-${file++}.db`)
       initialize(writer)
       recorder = new ReplicaRecorder(sqlite3, writer, () => pool.exportFile(writer.db.filename))
       replica = openMemorySqlDb(sqlite3)
@@ -211,16 +211,19 @@ export function describeReplica(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void
 /** What the store's set-up gets on the pool VFS, which has no shared memory for a WAL. */
 export function describePoolFile(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void {
   describe('the store file on the pool', () => {
-    it('keeps the rollback journal under the set-up script, and its rows across a reopen', () => {
+    it.each([
+      ['a plain connection keeps the rollback journal', openPoolSqlDb, 'delete'],
+      ["the worker's connection gets its WAL", openStoreFile, 'wal'],
+    ])('%s under the set-up script, and its rows across a reopen', (_name, open, mode) => {
       const path = '/pool-file.db'
-      const db = openPoolSqlDb(sqlite3, pool, path)
+      const db = open(sqlite3, pool, path)
       initialize(db)
       const journal = db.prepare('PRAGMA journal_mode')
-      expect(journal.all()).toEqual([{ journal_mode: 'delete' }])
+      expect(journal.all()).toEqual([{ journal_mode: mode }])
       journal.finalize()
       save(db, [note()], new Map(), verifier)
       db.close()
-      const again = openPoolSqlDb(sqlite3, pool, path)
+      const again = open(sqlite3, pool, path)
       try {
         expect(answers(again)[1]).toEqual([[note().id, 'hi', [['t', 'kivaloft']]]])
       } finally {

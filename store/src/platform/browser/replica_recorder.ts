@@ -139,11 +139,13 @@ export class ReplicaRecorder {
   }
 
   /**
-   * The whole database as bytes SQLite can open: the file itself, read outside any transaction,
-   * so every commit is in it. Forgets what was recorded before.
+   * The whole database as bytes SQLite can open: the file itself, read outside any transaction
+   * and after the WAL (where there is one) is copied back, so every commit is in it. Forgets
+   * what was recorded before.
    */
   snapshot(): Uint8Array {
     if (this.#db.inTransaction) throw new Error('A transaction is open; its rows are not in the file yet')
+    this.#db.exec('PRAGMA wal_checkpoint(TRUNCATE);')
     const bytes = this.#readFile()
     this.#committed = new Writes()
     return bytes

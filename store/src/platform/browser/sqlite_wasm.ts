@@ -17,7 +17,8 @@ export function openMemorySqlDb(sqlite3: Sqlite3Static): BrowserSqlDb {
 /**
  * Installs the origin-private file system VFS that keeps its files open through synchronous
  * access handles. Only a dedicated worker may do so, and only one at a time per origin: the pool
- * holds every file exclusively. It has no WAL; the journal stays "delete".
+ * holds every file exclusively. It has no shared memory, so a WAL needs the exclusive locking
+ * mode (`openStoreFile`); otherwise the journal stays "delete".
  */
 export function installStorePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   return sqlite3.installOpfsSAHPoolVfs({ name: 'kivaloft-sahpool', directory: '.kivaloft-sahpool' })
@@ -26,6 +27,22 @@ export function installStorePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 /** Opens (and creates when missing) a database file of the pool; `path` is absolute ("/kivaloft.db"). */
 export function openPoolSqlDb(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string): BrowserSqlDb {
   return new BrowserSqlDb(sqlite3, new pool.OpfsSAHPoolDb(path))
+}
+
+/**
+ * Opens the store's file for its only connection, the worker's: in the exclusive locking mode,
+ * which gives the set-up script its WAL without shared memory and keeps the page cache across
+ * transactions. Nothing else may open the file while this connection lives.
+ */
+export function openStoreFile(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string): BrowserSqlDb {
+  const db = openPoolSqlDb(sqlite3, pool, path)
+  try {
+    db.exec('PRAGMA locking_mode = EXCLUSIVE;')
+  } catch (error) {
+    db.close()
+    throw error
+  }
+  return db
 }
 
 /** A configured database path as a file name of the pool: relative paths hang off the root. */

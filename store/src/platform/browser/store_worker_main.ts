@@ -4,7 +4,7 @@ import type { FromWorkerMessage } from '../../isolate/isolate_messages'
 import type { IsolatePort } from '../../isolate/worker_transport'
 import { BrowserSocketFactory } from './browser_socket_factory'
 import { ReplicaRecorder } from './replica_recorder'
-import { installStorePool, loadSqlite, openPoolSqlDb, resolvePoolPath } from './sqlite_wasm'
+import { installStorePool, loadSqlite, openStoreFile, resolvePoolPath } from './sqlite_wasm'
 import { holdStoreLock, StoreInUseError, storeLockName } from './store_lock'
 
 /**
@@ -21,7 +21,7 @@ export async function startStoreWorker(startData: unknown, port: IsolatePort): P
     let recorder: ReplicaRecorder | undefined
     isolateEntryPoint(startData, port, {
       openDb: (file) => {
-        const db = openPoolSqlDb(sqlite3, pool, file)
+        const db = openStoreFile(sqlite3, pool, file)
         recorder = new ReplicaRecorder(sqlite3, db, () => pool.exportFile(db.db.filename))
         return db
       },

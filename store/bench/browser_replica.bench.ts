@@ -160,7 +160,7 @@ const served = await serveTestPage({ 'catalog.db': path })
 // A profile on disk, as a user's browser keeps its origin-private file system.
 const context = await launchChromiumProfile(join(dir, 'profile'), ['--enable-precise-memory-info'])
 try {
-  const page = await openTestPage(context, served.url)
+  let page = await openTestPage(context, served.url)
   const imported = await page.evaluate(
     (url) => globalThis.kivaloftTest.importStore(url, '/kivaloft.db'),
     `${served.url}catalog.db`,
@@ -210,29 +210,41 @@ try {
     if (started.rows !== 20) throw new Error(`The first querySync found ${started.rows} rows, not 20`)
     return started
   }
-  // Each start after a reload, the store's file already there: as a user opens the app again.
-  const firstAnswers: number[] = []
-  const initializeTimes: number[] = []
-  for (let round = 0; round < 5; round++) {
-    await page.reload()
-    await page.waitForFunction(() => globalThis.kivaloftTest !== undefined)
-    const started = await start()
-    firstAnswers.push(started.answeredAt)
-    initializeTimes.push(started.ms)
-    if (round < 4) await page.evaluate(() => globalThis.kivaloftTest.dispose())
+  // Each start on a page of its own, the store's file already there: as a user opens the app
+  // again (a new page after the last one has gone), or reloads it (the old page's worker still
+  // ending, its lock not yet free).
+  const rounds = async (how: 'open' | 'reload') => {
+    const firstAnswers: number[] = []
+    const initializeTimes: number[] = []
+    for (let round = 0; round < 5; round++) {
+      if (how === 'open') {
+        await page.close()
+        await new Promise((resolve) => setTimeout(resolve, 500))
+        page = await openTestPage(context, served.url)
+      } else {
+        await page.reload()
+        await page.waitForFunction(() => globalThis.kivaloftTest !== undefined)
+      }
+      const started = await start()
+      firstAnswers.push(started.answeredAt)
+      initializeTimes.push(started.ms)
+    }
+    const all = firstAnswers.map((ms) => ms.toFixed(0)).join(', ')
+    figure(
+      `page_${how}_first_query_sync_after_load_ms`,
+      median(firstAnswers),
+      `ms (median of 5, since navigation start; goal 300; all ${all})`,
+      0,
+    )
+    figure(
+      `page_${how}_start_50k_ms`,
+      median(initializeTimes),
+      'ms (median of 5: initialize and the first querySync)',
+      0,
+    )
   }
-  figure(
-    'page_first_query_sync_after_load_ms',
-    median(firstAnswers),
-    `ms (median of 5, since navigation start; goal 300; all ${firstAnswers.map((ms) => ms.toFixed(0)).join(', ')})`,
-    0,
-  )
-  figure(
-    'page_start_50k_ms',
-    median(initializeTimes),
-    'ms (median of 5: initialize and the first querySync)',
-    0,
-  )
+  await rounds('reload')
+  await rounds('open')
 
   for (const readCase of readCases) {
     for (const via of ['querySync', 'find'] as const) {

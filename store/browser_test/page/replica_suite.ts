@@ -9,7 +9,7 @@ import { type FilterMap, QueryBuilder } from '../../src/db/query_builder'
 import type { SqlDb } from '../../src/db/sql_db'
 import type { BrowserSqlDb } from '../../src/platform/browser/browser_sql_db'
 import { ReplicaRecorder } from '../../src/platform/browser/replica_recorder'
-import { applyReplicaChange, loadReplica } from '../../src/platform/browser/replica_sink'
+import { applyReplicaChange, loadReplica, reserveReplicaRoom } from '../../src/platform/browser/replica_sink'
 import { openMemorySqlDb, openPoolSqlDb, openStoreFile } from '../../src/platform/browser/sqlite_wasm'
 
 const { alice, bob } = testUsers
@@ -194,6 +194,37 @@ export function describeReplica(sqlite3: Sqlite3Static, pool: SAHPoolUtil): void
       expect(answers(replica)).toEqual(answers(writer))
       save(writer, [note(bob, 'after the load')], new Map(), verifier)
       follow()
+      expect(rows(replica)).toEqual(rows(writer))
+    })
+
+    it.each([
+      ['the size announced', 0],
+      ['more than it needs', 4096],
+      ['too little, which is given back for fresh room', -4096],
+    ])('loads into room made ahead: %s', (_name, extra) => {
+      save(writer, [app(), note()], new Map(), verifier)
+      let announced = 0
+      const announcing = new ReplicaRecorder(
+        sqlite3,
+        writer,
+        () => pool.exportFile(writer.db.filename),
+        (bytes) => {
+          announced = bytes
+        },
+      )
+      const snapshot = announcing.snapshot()
+      expect(announced).toBe(snapshot.byteLength)
+      loadReplica(sqlite3, replica, snapshot, reserveReplicaRoom(sqlite3, announced + extra))
+      expect(answers(replica)).toEqual(answers(writer))
+      // Past the room's end the copy grows as before.
+      save(
+        writer,
+        Array.from({ length: 40 }, (_, i) => note(bob, `more ${i}`, 1_700_001_000 + i)),
+        new Map(),
+        verifier,
+      )
+      const change = announcing.takeChange()
+      if (change) applyReplicaChange(replica, change)
       expect(rows(replica)).toEqual(rows(writer))
     })
 

@@ -59,6 +59,8 @@ export type ToWorkerMessage =
  * the store's rows became) feed a read replica, where the platform keeps one.
  */
 export type FromWorkerMessage =
+  /** The size of the replica's snapshot, posted before `ready` so that room is made meanwhile. */
+  | { type: 'replicaSize'; bytes: number }
   | { type: 'ready'; replica?: unknown }
   | { type: 'startFailed'; error: string }
   | {

@@ -225,6 +225,9 @@ export class CorvantileStorageNotifier extends StorageNotifier {
           this.#readyCompleter?.resolve()
         }
         return
+      case 'replicaSize':
+        if (this.bridge === null && typeof message.bytes === 'number') this.#reserveReplica(message.bytes)
+        return
       case 'startFailed':
         this.#readyCompleter?.reject(
           new IsolateException(`Storage worker could not start: ${String(message.error)}`),
@@ -255,6 +258,15 @@ export class CorvantileStorageNotifier extends StorageNotifier {
       case 'PoolStateNotification':
         this.#onPoolState(message.state)
         return
+    }
+  }
+
+  // Only a head start: a failure here leaves `load` to make the room itself.
+  #reserveReplica(bytes: number): void {
+    try {
+      this.#platform.replica?.reserve?.(bytes)
+    } catch (error) {
+      console.warn('[CorvantileStorageNotifier] No room made for the database copy:', error)
     }
   }
 

@@ -18,6 +18,8 @@ export interface StoragePlatform {
 
 /** Keeps the user-interface side's connection a copy of the worker's database. */
 export interface ReplicaSink {
+  /** Makes room for a snapshot of this many bytes, which `load` then takes. */
+  reserve?(bytes: number): void
   /** Replaces the connection's contents by the worker's snapshot. */
   load(db: SqlDb, snapshot: unknown): void
   /** Applies one change in one transaction. */

@@ -55,6 +55,7 @@ export class ReplicaRecorder {
   readonly #sqlite3: Sqlite3Static
   readonly #db: BrowserSqlDb
   readonly #readFile: () => Uint8Array
+  readonly #announce: ((bytes: number) => void) | undefined
   #committed = new Writes()
   #open = new Writes()
   readonly #onRow: (
@@ -67,11 +68,20 @@ export class ReplicaRecorder {
     key2: bigint,
   ) => void
 
-  /** `readFile` answers the bytes of the connection's file as they are on disk. */
-  constructor(sqlite3: Sqlite3Static, db: BrowserSqlDb, readFile: () => Uint8Array) {
+  /**
+   * `readFile` answers the bytes of the connection's file as they are on disk; `announce` hears
+   * how many there will be before they are read.
+   */
+  constructor(
+    sqlite3: Sqlite3Static,
+    db: BrowserSqlDb,
+    readFile: () => Uint8Array,
+    announce?: (bytes: number) => void,
+  ) {
     this.#sqlite3 = sqlite3
     this.#db = db
     this.#readFile = readFile
+    this.#announce = announce
     const capi = sqlite3.capi
     const { SQLITE_INSERT: insertOp, SQLITE_DELETE: deleteOp, SQLITE_UPDATE: updateOp } = capi
     const pointer = this.#pointer()
@@ -146,6 +156,10 @@ export class ReplicaRecorder {
   snapshot(): Uint8Array {
     if (this.#db.inTransaction) throw new Error('A transaction is open; its rows are not in the file yet')
     this.#db.exec('PRAGMA wal_checkpoint(TRUNCATE);')
+    if (this.#announce) {
+      const pages = Number(this.#db.db.selectValue('PRAGMA page_count'))
+      this.#announce(pages * Number(this.#db.db.selectValue('PRAGMA page_size')))
+    }
     const bytes = this.#readFile()
     this.#committed = new Writes()
     return bytes

@@ -34,14 +34,45 @@ export function applyReplicaChange(db: SqlDb, change: ReplicaChange): void {
   if (change.events.length > 0 || change.tags.length > 0) refreshPlannerStatistics(db)
 }
 
-/** Replaces everything in the replica's connection by the worker's snapshot. */
-export function loadReplica(sqlite3: Sqlite3Static, db: SqlDb, snapshot: Uint8Array): void {
-  if (!(db instanceof BrowserSqlDb)) throw new TypeError('The replica must be a sqlite-wasm database')
-  const pointer = db.db.pointer
-  if (pointer === undefined) throw new Error('The replica is closed')
+/** Room made for a snapshot in sqlite-wasm's heap ahead of its arrival. */
+export interface ReplicaRoom {
+  pointer: number
+  bytes: number
+}
+
+/**
+ * Takes this many bytes of sqlite-wasm's heap and touches every page of them, so that the copy
+ * into them later costs no page faults: done while the worker still reads its file.
+ */
+export function reserveReplicaRoom(sqlite3: Sqlite3Static, bytes: number): ReplicaRoom {
+  if (!Number.isSafeInteger(bytes) || bytes <= 0) throw new RangeError(`Not a database size: ${bytes}`)
+  const pointer = sqlite3.capi.sqlite3_malloc(bytes)
+  if (!pointer) throw new Error(`Out of memory for a replica of ${bytes} bytes`)
+  sqlite3.wasm.heap8u().fill(0, pointer, pointer + bytes)
+  return { pointer, bytes }
+}
+
+/**
+ * Replaces everything in the replica's connection by the worker's snapshot, in `room` when it
+ * is large enough (the room is taken either way: freed when it is not used).
+ */
+export function loadReplica(
+  sqlite3: Sqlite3Static,
+  db: SqlDb,
+  snapshot: Uint8Array,
+  room?: ReplicaRoom,
+): void {
   const { capi, wasm } = sqlite3
   const size = snapshot.byteLength
-  const buffer = capi.sqlite3_malloc(Math.max(size, 1))
+  const inRoom = room !== undefined && room.bytes >= size
+  let buffer = inRoom ? room.pointer : 0
+  if (room && !inRoom) capi.sqlite3_free(room.pointer)
+  if (!(db instanceof BrowserSqlDb) || db.db.pointer === undefined) {
+    if (buffer) capi.sqlite3_free(buffer)
+    throw new TypeError('The replica must be an open sqlite-wasm database')
+  }
+  const pointer = db.db.pointer
+  buffer ||= capi.sqlite3_malloc(Math.max(size, 1))
   if (!buffer) throw new Error(`Out of memory for a replica of ${size} bytes`)
   const heap = wasm.heap8u()
   heap.set(snapshot, buffer)
@@ -53,7 +84,7 @@ export function loadReplica(sqlite3: Sqlite3Static, db: SqlDb, snapshot: Uint8Ar
     'main',
     buffer,
     size,
-    size,
+    inRoom ? room.bytes : size,
     capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
   )
   db.db.checkRc(rc)
@@ -66,10 +97,25 @@ export const replicaCacheKiB = 2048
 
 /** The page side of the worker's replica feed, as the storage notifier's platform hands it over. */
 export function createReplicaSink(sqlite3: Sqlite3Static) {
+  let room: ReplicaRoom | undefined
+  const takeRoom = () => {
+    const taken = room
+    room = undefined
+    return taken
+  }
   return {
+    reserve(bytes: number): void {
+      const old = takeRoom()
+      if (old) sqlite3.capi.sqlite3_free(old.pointer)
+      room = reserveReplicaRoom(sqlite3, bytes)
+    },
     load(db: SqlDb, snapshot: unknown): void {
-      if (!(snapshot instanceof Uint8Array)) throw new TypeError('The database snapshot is not bytes')
-      loadReplica(sqlite3, db, snapshot)
+      const taken = takeRoom()
+      if (!(snapshot instanceof Uint8Array)) {
+        if (taken) sqlite3.capi.sqlite3_free(taken.pointer)
+        throw new TypeError('The database snapshot is not bytes')
+      }
+      loadReplica(sqlite3, db, snapshot, taken)
     },
     apply(db: SqlDb, change: unknown): void {
       if (!isReplicaChange(change)) throw new TypeError('A replica change of the wrong shape arrived')

@@ -22,7 +22,13 @@ export async function startStoreWorker(startData: unknown, port: IsolatePort): P
     isolateEntryPoint(startData, port, {
       openDb: (file) => {
         const db = openStoreFile(sqlite3, pool, file)
-        recorder = new ReplicaRecorder(sqlite3, db, () => pool.exportFile(db.db.filename))
+        recorder = new ReplicaRecorder(
+          sqlite3,
+          db,
+          () => pool.exportFile(db.db.filename),
+          // The page makes room for the copy while the file is read.
+          (bytes) => port.post({ type: 'replicaSize', bytes } satisfies FromWorkerMessage),
+        )
         return db
       },
       resolvePath: resolvePoolPath,

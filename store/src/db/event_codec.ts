@@ -1,6 +1,6 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Utils } from '@kivaloft/models/utils/utils'
-import { compressRecord, decompressRecord } from './record_compression'
+import { compressRecord, decompressRecordText } from './record_compression'
 import { StateError } from './state_error'
 
 /** One `events` row, keyed by the named parameters of the save statements. */
@@ -20,7 +20,6 @@ export interface EncodedEvent {
 }
 
 const utf8Encoder = new TextEncoder()
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 
 function firstDValue(tags: unknown): string {
   if (!Array.isArray(tags)) return ''
@@ -75,7 +74,7 @@ export class EventCodec {
     if (!('blob' in row)) return row
     const blob = row.blob
     if (!(blob instanceof Uint8Array)) throw new TypeError('Stored record is not a blob')
-    const record: unknown = JSON.parse(utf8Decoder.decode(decompressRecord(blob)))
+    const record: unknown = JSON.parse(decompressRecordText(blob))
     if (!Array.isArray(record) || record.length < 2) throw new StateError('Pattern matching error')
     const event: EventMap = {
       id: row.id,

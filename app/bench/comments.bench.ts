@@ -5,53 +5,21 @@
 // The section draws its cards once the streaming comment query holds data; a stream whose relay
 // sends nothing new settles only at the storage's response time-out (4 s here), so the time from
 // the query's first data to the last card is the drawing itself.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { register } from 'node:module'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { JSDOM } from 'jsdom'
+import { figure, installJsdom, median, openBenchStore } from './jsdom_bench_kit'
 
-register('./css_stub_hooks.mjs', import.meta.url)
 // React as the built app runs it, without the development build's checks and timings.
 process.env.NODE_ENV = 'production'
 
 const runs = 5
 
-const dom = new JSDOM('<!doctype html><div id="root"></div>', {
-  url: 'http://127.0.0.1/',
-  pretendToBeVisual: true,
-})
-const globals = globalThis as Record<string, unknown>
-for (const key of [
-  'window',
-  'document',
-  'navigator',
-  'HTMLElement',
-  'Element',
-  'Node',
-  'MutationObserver',
-  'getComputedStyle',
-]) {
-  if (!(key in globals) || key === 'navigator') {
-    Object.defineProperty(globalThis, key, {
-      value: (dom.window as unknown as Record<string, unknown>)[key],
-      configurable: true,
-    })
-  }
-}
-globals.IS_REACT_ACT_ENVIRONMENT = false
+installJsdom()
 
 const { App } = await import('@kivaloft/models/models/app')
 const { Comment } = await import('@kivaloft/models/models/comment')
 const { Profile } = await import('@kivaloft/models/models/profile')
-const { StorageConfiguration } = await import('@kivaloft/models/storage/storage_configuration')
-const { storageNotifierProvider } = await import('@kivaloft/models/storage/storage_providers')
-const { ProviderContainer } = await import('@kivaloft/state')
 const { TestUser } = await import('@kivaloft/testing/fixtures')
 const { createLoopbackRelay } = await import('@kivaloft/testing/loopback_relay')
-const { CorvantileStorageNotifier } = await import('@kivaloft/store/notifiers/corvantile_storage_notifier')
-const { nodeStoragePlatform } = await import('@kivaloft/store/platform/node/node_storage_platform')
 const React = await import('react')
 const { createRoot } = await import('react-dom/client')
 const { ProviderScope } = await import('../src/widgets/provider_scope')
@@ -60,29 +28,12 @@ const { StorageData } = await import('@kivaloft/models/storage/storage_state')
 const { buildCommentThreads } = await import('../src/utils/comment_threads')
 const { testInstallable } = await import('../src/services/package_manager/test_installable')
 
-const figure = (name: string, value: number, unit: string) =>
-  console.log(`${name}: ${value.toFixed(2)} ${unit}`)
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
-
-const dir = mkdtempSync(join(tmpdir(), 'kivaloft-comments-bench-'))
 const relay = await createLoopbackRelay()
-const container = new ProviderContainer({
-  overrides: [
-    storageNotifierProvider.overrideWith(
-      (ref) => new CorvantileStorageNotifier(ref, { platform: nodeStoragePlatform() }),
-    ),
-  ],
+const { container, storage, close } = await openBenchStore('comments', {
+  AppCatalog: [relay.url],
+  social: [relay.url],
+  vertex: [relay.url],
 })
-const storage = container.read(storageNotifierProvider.notifier) as InstanceType<
-  typeof CorvantileStorageNotifier
->
-await storage.initialize(
-  new StorageConfiguration(join(dir, 'kivaloft.db'), {
-    AppCatalog: [relay.url],
-    social: [relay.url],
-    vertex: [relay.url],
-  }),
-)
 
 const users = Array.from({ length: 20 }, (_, n) =>
   TestUser.fromSecretKeyHex((n + 1).toString(16).padStart(64, '0'), `commenter ${n}`),
@@ -234,10 +185,5 @@ figure('comments_crafted_thread_401_first_render_to_all_cards_median', median(cr
 figure('comments_crafted_thread_401_data_to_all_cards_median', median(craftedDrawing), 'ms')
 figure('comments_thread_500_arrange_only_median (reference)', median(arrangeTimes), 'ms')
 
-console.warn = () => {}
-await container.dispose()
-const worker = storage.worker
-storage.dispose()
-await worker?.terminate()
+await close()
 await relay.stop()
-rmSync(dir, { recursive: true, force: true })

@@ -1,4 +1,3 @@
-import { existsSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
@@ -9,11 +8,10 @@ import {
   Utils,
 } from '@kivaloft/models'
 import { createLoopbackRelay, type LoopbackRelay, testUsers, type WireEvent } from '@kivaloft/testing'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defaultBuildSettings } from '../src/constants/build_settings'
-import { connectChromium } from './app_kit'
-import { buildApp, serveApp } from './global_setup'
+import { type OwnBuild, startOwnBuild } from './own_build'
 
 // The app page against its own build and relays: the tests below stop and fault the catalog relay.
 
@@ -23,14 +21,12 @@ const shared = 'com.example.shared'
 const bobsOnly = 'com.example.bobs'
 const webAddress = defaultBuildSettings.webAddress
 
-let browser: Browser
+let own: OwnBuild
 let catalog: LoopbackRelay
 let social: LoopbackRelay
 let vertex: LoopbackRelay
 let images: Server
 let imageBase: string
-let served: { url: string; close(): Promise<void> }
-let outDir: string
 let context: BrowserContext | undefined
 
 // One pixel of PNG.
@@ -93,21 +89,17 @@ beforeAll(async () => {
     app(alice, 'com.example.target', 'Target', 'The target.'),
   ])
   social.add(alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice Apps' }) }))
-  outDir = await buildApp({
+  own = await startOwnBuild({
     catalogRelayUrl: catalog.url,
     socialRelayUrls: [social.url],
     reputationRelayUrl: vertex.url,
   })
-  served = await serveApp(outDir)
-  browser = await connectChromium()
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  await own?.close()
   for (const relay of [catalog, social, vertex]) await relay?.stop()
   await new Promise((resolve) => images?.close(resolve))
-  if (outDir && existsSync(outDir)) rmSync(outDir, { recursive: true, force: true })
 })
 
 afterEach(async () => {
@@ -117,18 +109,18 @@ afterEach(async () => {
 })
 
 async function open(path: string): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 400, height: 800 } })
+  context = await own.browser.newContext({ viewport: { width: 400, height: 800 } })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(served.url).origin,
+    origin: new URL(own.url).origin,
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
-  await page.goto(new URL(path, served.url).toString())
+  await page.goto(new URL(path, own.url).toString())
   return page
 }
 
 async function go(page: Page, path: string): Promise<void> {
-  await page.goto(new URL(path, served.url).toString())
+  await page.goto(new URL(path, own.url).toString())
 }
 
 const naddr = (author: typeof alice, d: string) =>

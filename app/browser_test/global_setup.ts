@@ -1,10 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, sep } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createLoopbackRelay, type LoopbackRelay } from '@kivaloft/testing'
+import { type StaticSite, serveStaticSite } from '@kivaloft/testing/static_site'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
@@ -21,14 +20,6 @@ declare module 'vitest' {
     catalogRelayUrl: string
     socialRelayUrl: string
   }
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
 }
 
 /** The relays of a test build: every relay group points at a loopback relay. */
@@ -65,39 +56,8 @@ export async function buildApp(settings: object, options: { pages?: string[] } =
  * Serves a built app on 127.0.0.1 (a secure context, as OPFS needs); any other path without a file
  * gets the page, as a web host of the app does, so a link's path reaches the app.
  */
-export async function serveApp(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    let path: string
-    try {
-      path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname))
-    } catch {
-      response.writeHead(400).end()
-      return
-    }
-    let file = join(outDir, path)
-    const isFile = file.startsWith(outDir + sep) && statSync(file, { throwIfNoEntry: false })?.isFile()
-    if (!isFile) {
-      if (path.startsWith('/assets/')) {
-        response.writeHead(404).end()
-        return
-      }
-      file = join(outDir, 'index.html')
-    }
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    })
-    response.end(readFileSync(file))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    async close() {
-      server.closeAllConnections()
-      await new Promise((resolve) => server.close(resolve))
-    },
-  }
+export function serveApp(outDir: string): Promise<StaticSite> {
+  return serveStaticSite(outDir, { notFoundPrefixes: ['/assets/'] })
 }
 
 export default async function setup(project: TestProject) {

@@ -1,13 +1,12 @@
-import { existsSync, rmSync } from 'node:fs'
 import { catalogPlatform } from '@kivaloft/models'
 import { Nip04 } from '@kivaloft/models/nip04/nip04'
 import { signerAppPackageName } from '@kivaloft/models/signer_plugin/signer_plugin'
 import { createLoopbackRelay, type LoopbackRelay, testUsers, type WireEvent } from '@kivaloft/testing'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestDevice } from '../src/platform/browser/test_device'
-import { connectChromium, setSignerKey } from './app_kit'
-import { buildApp, serveApp } from './global_setup'
+import { setSignerKey } from './app_kit'
+import { type OwnBuild, startOwnBuild } from './own_build'
 
 // The profile tab against its own build and relays: the tests stop the catalog relay, fault it and
 // restart the app onto other relays.
@@ -15,12 +14,10 @@ import { buildApp, serveApp } from './global_setup'
 const { alice, bob } = testUsers
 const wallet = `nostr+walletconnect://${'b'.repeat(64)}?relay=ws%3A%2F%2F127.0.0.1%3A1&secret=${'c'.repeat(64)}`
 
-let browser: Browser
+let own: OwnBuild
 let catalog: LoopbackRelay
 let social: LoopbackRelay
 let spare: LoopbackRelay
-let served: { url: string; close(): Promise<void> }
-let outDir: string
 let context: BrowserContext | undefined
 
 function privateStack(d: string, name: string, addresses: string[]): WireEvent {
@@ -58,21 +55,17 @@ beforeAll(async () => {
     }),
   ])
   social.add(alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice', about: '  \n ' }) }))
-  outDir = await buildApp({
+  own = await startOwnBuild({
     catalogRelayUrl: catalog.url,
     socialRelayUrls: [social.url],
     reputationRelayUrl: social.url,
     testHooks: true,
   })
-  served = await serveApp(outDir)
-  browser = await connectChromium()
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  await own?.close()
   for (const relay of [catalog, social, spare]) await relay?.stop()
-  if (outDir && existsSync(outDir)) rmSync(outDir, { recursive: true, force: true })
 })
 
 afterEach(async () => {
@@ -85,14 +78,14 @@ const signerApp = { appId: signerAppPackageName, name: 'Amber', version: '3.0.0'
 const ownApp = { appId: 'dev.kivaloft.app', name: 'Kivaloft', version: '1.4.2', versionCode: 142 }
 
 async function open(path: string, device: TestDevice = { installed: [signerApp, ownApp] }): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 420, height: 900 } })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.url })
+  context = await own.browser.newContext({ viewport: { width: 420, height: 900 } })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: own.url })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
   await page.addInitScript((value) => {
     globalThis.kivaloftTestDevice = value
   }, device)
-  await page.goto(new URL(path, served.url).toString())
+  await page.goto(new URL(path, own.url).toString())
   await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 15_000 })
   return page
 }
@@ -106,6 +99,20 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sign in with Amber' }).click()
   await page.getByRole('button', { name: 'Sign Out' }).waitFor()
 }
+
+const profileTab = (page: Page) =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Profile', exact: true })
+
+const shownPrivateStacks = [
+  'Saved Apps, private, 2 apps',
+  'Installed Apps, private, 1 app',
+  'Alpha private, private, 1 app',
+]
+const privateStackNames = (page: Page) =>
+  page
+    .getByRole('region', { name: 'Your Private Stacks' })
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))
 
 async function hooks<T>(page: Page, run: string, argument: string): Promise<T> {
   return page.evaluate(
@@ -134,6 +141,10 @@ describe('signed out', () => {
     await page.getByRole('button', { name: 'Sign in with Amber' }).waitFor()
     const about = card(page, 'About')
     await about.getByText('1.4.2+142').waitFor()
+    // The logo is a file of the build: it must load, not stand as a broken image.
+    await expect
+      .poll(() => about.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(112)
     await about.getByRole('button', { name: /Source Code/ }).waitFor()
   })
 
@@ -153,12 +164,15 @@ describe('signed in', () => {
   it('shows the private stacks with saved apps first, keeps the backup switch across a reload, and signs out', async () => {
     const page = await open('/profile')
     await signIn(page)
-    const stacks = page.getByRole('region', { name: 'Your Private Stacks' })
-    const rows = stacks.getByRole('listitem')
-    await expect
-      .poll(() => rows.allInnerTexts())
-      .toEqual(['Saved Apps\n2 apps', 'Installed Apps\n1 app', 'Alpha private\n1 app'])
+    await expect.poll(() => privateStackNames(page)).toEqual(shownPrivateStacks)
     expect(await page.getByText('A public stack').count()).toBe(0)
+
+    // The public stack lacks the community tags: the strip opens the list where it is updated.
+    await page.getByRole('button', { name: '1 stack needs updating — tap to fix' }).click()
+    await page.getByText('You have 1 stack that needs updating').waitFor(long)
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('App Stacks')
+    await profileTab(page).click()
+    await page.getByRole('button', { name: 'Sign Out' }).waitFor()
 
     const backup = page.getByRole('switch', { name: 'Back up installed apps' })
     expect(await backup.isChecked()).toBe(false)
@@ -172,10 +186,7 @@ describe('signed in', () => {
 
     await page.getByRole('button', { name: 'View Full Profile' }).click()
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText(), long).toBe('Alice')
-    await page
-      .getByRole('navigation', { name: 'Tabs' })
-      .getByRole('button', { name: 'Profile', exact: true })
-      .click()
+    await profileTab(page).click()
 
     await page.getByRole('button', { name: 'Sign Out' }).click()
     await page.getByRole('button', { name: 'Sign in with Amber' }).waitFor()
@@ -209,6 +220,8 @@ describe('signed in', () => {
     await page.getByRole('button', { name: 'Sign Out' }).waitFor({ timeout: 15_000 })
     await page.getByText('Lightning wallet connected', { exact: true }).waitFor()
     await expect.poll(() => hooks(page, 'isSignerTrusted', bob.pubkey), long).toBe(true)
+    // The private stacks, saved apps among them, come back from the relay into the emptied store.
+    await expect.poll(() => privateStackNames(page), long).toEqual(shownPrivateStacks)
   })
 })
 

@@ -1,4 +1,3 @@
-import { existsSync, rmSync } from 'node:fs'
 import { AddressInput, catalogPlatform, Utils } from '@kivaloft/models'
 import {
   createLoopbackRelay,
@@ -7,10 +6,9 @@ import {
   testUsers,
   type WireEvent,
 } from '@kivaloft/testing'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { connectChromium } from './app_kit'
-import { buildApp, serveApp } from './global_setup'
+import { type OwnBuild, startOwnBuild } from './own_build'
 
 // The search tab against its own build and catalog: the feed's counts and live updates need a
 // catalog that no other test file publishes to.
@@ -19,11 +17,9 @@ const { alice, bob } = testUsers
 const platform = ['f', catalogPlatform]
 const base = 1_750_000_000
 
-let browser: Browser
+let own: OwnBuild
 let catalog: LoopbackRelay
 let social: LoopbackRelay
-let served: { url: string; close(): Promise<void> }
-let outDir: string
 let context: BrowserContext | undefined
 
 function appEvent(
@@ -71,20 +67,16 @@ beforeAll(async () => {
     // Bob's app under one of Alice's identifiers: her release must never show his card.
     appEvent(bob, feedApps[11].id, 'Impostor', 'Not the real one.', base + 50),
   ])
-  outDir = await buildApp({
+  own = await startOwnBuild({
     catalogRelayUrl: catalog.url,
     socialRelayUrls: [social.url],
     reputationRelayUrl: social.url,
   })
-  served = await serveApp(outDir)
-  browser = await connectChromium()
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  await own?.close()
   for (const relay of [catalog, social]) await relay?.stop()
-  if (outDir && existsSync(outDir)) rmSync(outDir, { recursive: true, force: true })
 })
 
 afterEach(async () => {
@@ -94,11 +86,11 @@ afterEach(async () => {
 })
 
 async function open(options: { height?: number; hold?: (route: Route) => void } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 400, height: options.height ?? 800 } })
+  context = await own.browser.newContext({ viewport: { width: 400, height: options.height ?? 800 } })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
   if (options.hold) await page.route('**/assets/seed.db', options.hold)
-  await page.goto(served.url)
+  await page.goto(own.url)
   await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 15_000 })
   return page
 }

@@ -58,9 +58,9 @@ describe('tabs and their page stacks', () => {
       .toEqual(['Search', 'Updates', 'Profile'])
   })
 
-  // Fails since the profile tab's full form landed: after backing out of the profile tab the
-  // search root shows no catalog rows to the accessibility tree. Skipped until that is found.
-  it.skip('goes back one page in the tab, then to the search tab, and stays on the search root', async () => {
+  // The search root was mounted hidden behind the profile tab: its feed must still fill the
+  // screen once shown, else "Maps" sits on a page never asked for.
+  it('goes back one page in the tab, then to the search tab, and stays on the search root', async () => {
     const page = await open({ path: `/profile/user/${curator.pubkey}` })
     await expectHeading(page, curatorName)
     await page.getByRole('button', { name: `${demoStack.name}, 2 apps` }).click()

@@ -1,11 +1,10 @@
-import { existsSync, rmSync } from 'node:fs'
 import { AddressInput, catalogPlatform, Nip04, Utils } from '@kivaloft/models'
 import { createLoopbackRelay, type LoopbackRelay, testUsers, type WireEvent } from '@kivaloft/testing'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { zap } from '../src/test_support/zap_receipts'
-import { connectChromium, heading, signInAs } from './app_kit'
-import { buildApp, serveApp } from './global_setup'
+import { heading, signInAs } from './app_kit'
+import { type OwnBuild, startOwnBuild } from './own_build'
 
 // Stacks and user pages against this file's own build and relays: the list's counts and the
 // relay's faults must not reach other files, and the community stacks start out empty.
@@ -68,11 +67,9 @@ const secretContent = Nip04.encrypt(
   alice.pubkey,
 )
 
-let browser: Browser
+let own: OwnBuild
 let catalog: LoopbackRelay
 let social: LoopbackRelay
-let served: { url: string; close(): Promise<void> }
-let outDir: string
 let context: BrowserContext | undefined
 
 beforeAll(async () => {
@@ -109,22 +106,18 @@ beforeAll(async () => {
     alice.sign({ kind: 0, content: JSON.stringify({ name: 'Alice Apps', about: longBio }) }),
     curator.sign({ kind: 0, content: JSON.stringify({ name: 'Bob Curates' }) }),
   ])
-  outDir = await buildApp({
+  own = await startOwnBuild({
     catalogRelayUrl: catalog.url,
     socialRelayUrls: [social.url],
     reputationRelayUrl: social.url,
     curationPubkey: curator.pubkey,
     testHooks: true,
   })
-  served = await serveApp(outDir)
-  browser = await connectChromium()
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  await own?.close()
   for (const relay of [catalog, social]) await relay?.stop()
-  if (outDir && existsSync(outDir)) rmSync(outDir, { recursive: true, force: true })
 })
 
 afterEach(async () => {
@@ -134,18 +127,18 @@ afterEach(async () => {
 })
 
 async function open(path: string, options: { height?: number; as?: typeof alice } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 400, height: options.height ?? 800 } })
+  context = await own.browser.newContext({ viewport: { width: 400, height: options.height ?? 800 } })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error(`[page] ${error.stack ?? error.message}`))
   const tabs = page.getByRole('navigation', { name: 'Tabs' })
   if (options.as !== undefined) {
     // Signed in before the page opens, as a user who signed in earlier: the start-up signs in again.
-    await page.goto(served.url)
+    await page.goto(own.url)
     await tabs.waitFor({ timeout: 30_000 })
     await signInAs(page, options.as.secretKeyHex)
   }
-  await page.goto(new URL(path, served.url).toString())
+  await page.goto(new URL(path, own.url).toString())
   await tabs.waitFor({ timeout: 30_000 })
   return page
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
 import { buildDemoCatalog, createLoopbackRelay, type DemoFile, type LoopbackRelay } from '@kivaloft/testing'
+import { contentTypes as siteContentTypes } from '@kivaloft/testing/static_site'
 import { writeSeedDatabase } from './seed_database'
 
 export interface DemoServerOptions {
@@ -28,18 +29,7 @@ export interface DemoServer {
   close(): Promise<void>
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.db': 'application/octet-stream',
-  '.map': 'application/json',
-}
+const contentTypes: Record<string, string> = { ...siteContentTypes, '.db': 'application/octet-stream' }
 
 // The web build fetches packages from the CDN's own port and follows its redirect to the files
 // here: both answer any origin, and the CDN lets resumed downloads send their range headers.

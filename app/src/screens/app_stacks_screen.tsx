@@ -9,6 +9,7 @@ import { type RefObject, useEffect, useRef as useElementRef, useMemo, useState }
 import { migrateStacks, migrationStacksQuery, stacksProvider } from '../services/stacks_notifier'
 import { decomposeAddressableIds, getPreviewAddressableIds } from '../utils/stack_preview'
 import { useMounted } from '../widgets/common/use_mounted'
+import { useShownHeight } from '../widgets/common/use_shown_height'
 import { Icon } from '../widgets/icon'
 import { useRef, useWatch } from '../widgets/provider_scope'
 import { StackCard, StackCardSkeleton } from '../widgets/stacks/stack_card'
@@ -35,6 +36,7 @@ export function AppStacksScreen() {
   const [retryTick, setRetryTick] = useState(0)
   const combined = state.combined
   const firstPageLoading = state.firstPage instanceof StorageLoading
+  const height = useShownHeight(scroll)
 
   useEffect(() => {
     const element = scroll.current
@@ -50,7 +52,7 @@ export function AppStacksScreen() {
     return () => element.removeEventListener('scroll', onScroll)
   }, [ref])
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: run again when the count, the loading mark or the retry tick changes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: run again when the count, the loading mark, the retry tick or the page's height changes
   useEffect(() => {
     if (firstPageLoading || state.isLoadingMore || !state.hasMore) return
     const notifier = ref.read(stacksProvider.notifier)
@@ -66,7 +68,7 @@ export function AppStacksScreen() {
       if (element.scrollHeight - element.clientHeight <= 0) void notifier.loadOlder()
     })
     return () => cancelAnimationFrame(frame)
-  }, [combined.length, state.isLoadingMore, state.hasMore, firstPageLoading, retryTick])
+  }, [combined.length, state.isLoadingMore, state.hasMore, firstPageLoading, retryTick, height])
 
   let grid: React.ReactNode
   if (firstPageLoading && combined.length === 0)

@@ -16,7 +16,7 @@ import { BaseDialogHost, closeTopDialog } from '../widgets/common/base_dialog'
 import { ProviderScope } from '../widgets/provider_scope'
 import { ToastHost } from '../widgets/toast/toast_host'
 import { toastStore } from '../widgets/toast/toast_store'
-import { ProfileScreen, sortPrivateStacks } from './profile_screen'
+import { migrationWarningText, ProfileScreen, sortPrivateStacks } from './profile_screen'
 
 const containers: ProviderContainer[] = []
 
@@ -178,6 +178,40 @@ describe('the signed-in card', () => {
     const link = await screen.findByRole('link', { name: 'https://apps.example/x' })
     expect(link.getAttribute('href')).toBe('https://apps.example/x')
     screen.getByText('Apps at', { exact: false })
+  })
+})
+
+describe('the stack migration warning', () => {
+  const { alice } = testUsers
+  // Public stacks without the community tags: each one needs updating.
+  const oldStack = (d: string) =>
+    alice.sign({
+      kind: 30267,
+      content: '',
+      tags: [
+        ['d', d],
+        ['name', d],
+      ],
+    })
+
+  it.each([
+    [1, '1 stack needs updating — tap to fix'],
+    [2, '2 stacks need updating — tap to fix'],
+  ])('reads right for %i stacks', async (count, text) => {
+    expect(migrationWarningText(count)).toBe(text)
+    await showProfile(undefined, async (storage, container) => {
+      storage.saveMaps(Array.from({ length: count }, (_, i) => oldStack(`old-${i}`)))
+      await new Bip340PrivateKeySigner(alice.secretKeyHex, container).signIn()
+    })
+    await screen.findByRole('button', { name: text })
+  })
+
+  it('shows no strip when no stack needs updating', async () => {
+    await showProfile(undefined, async (_storage, container) => {
+      await new Bip340PrivateKeySigner(alice.secretKeyHex, container).signIn()
+    })
+    await screen.findByRole('button', { name: 'Sign Out' })
+    expect(screen.queryByRole('button', { name: /updating/ })).toBeNull()
   })
 })
 

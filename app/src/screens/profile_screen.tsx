@@ -1,7 +1,7 @@
 import type { AppStack } from '@kivaloft/models/models/app_stack'
 import { AppStack as AppStackModel } from '@kivaloft/models/models/app_stack'
 import { Profile } from '@kivaloft/models/models/profile'
-import { activePubkeyProvider, activeSignerProvider } from '@kivaloft/models/providers/identity_providers'
+import { activePubkeyProvider } from '@kivaloft/models/providers/identity_providers'
 import { query } from '@kivaloft/models/providers/query_providers'
 import {
   mdiAlertOutline,
@@ -10,21 +10,21 @@ import {
   mdiChevronRight,
   mdiCodeTags,
   mdiInformationOutline,
-  mdiLock,
   mdiLogout,
   mdiOpenInNew,
   mdiRefresh,
-  mdiStorefrontOutline,
 } from '@mdi/js'
-import { type ReactNode, useEffect, useState } from 'react'
+import { type ReactNode, useState } from 'react'
 import { amberSignerProvider } from '../app_initialization'
+import { RelayGroup } from '../constants/app_constants'
 import { buildSettingsProvider } from '../constants/build_settings'
 import { kivaloftAppId } from '../constants/keys'
-import { pushStack, pushUser } from '../router/navigation'
+import { pushStacks, pushUser } from '../router/navigation'
 import { packageManagerProvider } from '../services/package_manager/package_manager_provider'
 import { restartApp } from '../services/restart_app'
-import { installedBackupIdentifier, readPrivateStack, savedAppsIdentifier } from '../services/saved_apps'
+import { installedBackupIdentifier, savedAppsIdentifier } from '../services/saved_apps'
 import { localSettingsProvider, settingsServiceProvider } from '../services/settings_service'
+import { migrationStacksQuery } from '../services/stacks_notifier'
 import {
   BaseDialog,
   BaseDialogAction,
@@ -45,6 +45,7 @@ import { DebugMessagesSection } from '../widgets/profile/debug_messages_section'
 import styles from '../widgets/profile/profile.module.css'
 import { RelayManagementCard } from '../widgets/profile/relay_management_card'
 import { useRef, useWatch } from '../widgets/provider_scope'
+import { StackLinkCard } from '../widgets/stacks/stack_link_card'
 import { errorText, showError } from '../widgets/toast/toast_store'
 import { NWCConnectionCard } from '../widgets/wallet/nwc_connection'
 import { catalogSource, profileSource } from './catalog_sources'
@@ -129,7 +130,34 @@ function SignedInProfile({ pubkey }: { pubkey: string }) {
         <Icon path={mdiLogout} size={18} />
         Sign Out
       </button>
-      {/* The stack migration warning goes here once the stacks list can migrate stacks. */}
+      <StackMigrationWarning pubkey={pubkey} />
+    </>
+  )
+}
+
+/** The warning strip's text for that many stacks to update. */
+export function migrationWarningText(count: number): string {
+  return `${count} stack${count === 1 ? '' : 's'} need${count === 1 ? 's' : ''} updating — tap to fix`
+}
+
+function StackMigrationWarning({ pubkey }: { pubkey: string }) {
+  const ref = useRef()
+  const stacks = useWatch(
+    migrationStacksQuery(pubkey, {
+      relays: [RelayGroup.appCatalog],
+      subscriptionPrefix: 'app-user-stacks-migration-profile',
+    }),
+  )
+  const count = stacks.models.length
+  if (count === 0) return null
+  return (
+    <>
+      <Gap size={12} />
+      <button type="button" className={styles.migrationWarning} onClick={() => pushStacks(ref)}>
+        <Icon path={mdiAlertOutline} size={20} />
+        <span className={styles.stackName}>{migrationWarningText(count)}</span>
+        <Icon path={mdiChevronRight} size={20} />
+      </button>
     </>
   )
 }
@@ -165,39 +193,6 @@ export function sortPrivateStacks(stacks: readonly AppStack[]): AppStack[] {
   })
 }
 
-// A link to one private stack with its app count, read by decrypting the stack's content.
-function PrivateStackRow({ stack, pubkey }: { stack: AppStack; pubkey: string }) {
-  const ref = useRef()
-  const signer = useWatch(activeSignerProvider)
-  const [count, setCount] = useState<number | undefined>(undefined)
-  useEffect(() => {
-    let live = true
-    if (signer === null) return
-    readPrivateStack(stack, signer, pubkey).then(
-      (apps) => live && setCount(apps.size),
-      () => {},
-    )
-    return () => {
-      live = false
-    }
-  }, [stack, signer, pubkey])
-  const name = stackDisplayName(stack)
-  return (
-    <li>
-      <button
-        type="button"
-        className={styles.stackRow}
-        onClick={() => pushStack(ref, stack.identifier, { author: stack.event.pubkey })}
-      >
-        <Icon path={mdiLock} size={18} label="Private" />
-        <span className={styles.stackName}>{name}</span>
-        {count !== undefined && <span>{count === 1 ? '1 app' : `${count} apps`}</span>}
-        <Icon path={mdiChevronRight} size={18} />
-      </button>
-    </li>
-  )
-}
-
 function UserStacks({ pubkey }: { pubkey: string }) {
   const stacks = useWatch(
     query(AppStackModel, {
@@ -214,7 +209,9 @@ function UserStacks({ pubkey }: { pubkey: string }) {
       <Gap size={8} />
       <ul className={styles.stackList}>
         {privateStacks.map((stack) => (
-          <PrivateStackRow key={stack.identifier} stack={stack} pubkey={pubkey} />
+          <li key={stack.identifier}>
+            <StackLinkCard stack={stack} displayName={stackDisplayName(stack)} />
+          </li>
         ))}
       </ul>
     </section>
@@ -347,9 +344,7 @@ function AboutSection() {
     body = (
       <>
         <div className={styles.tile}>
-          <span className={styles.logo}>
-            <Icon path={mdiStorefrontOutline} size={28} />
-          </span>
+          <img className={styles.logo} src="/assets/images/logo.png" alt="" width={28} height={28} />
           <span className={styles.tileText}>
             <span>Version</span>
             <span className={styles.tileSubtitle}>{`${own.version}+${own.versionCode ?? ''}`}</span>

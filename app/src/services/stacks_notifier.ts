@@ -128,13 +128,22 @@ export function stackNeedsMigration(stack: AppStack): boolean {
   return !stack.event.getTagSetValues('f').has(catalogPlatform)
 }
 
-/** The signed-in user's stacks that need migration, from the local store, "social" and "AppCatalog". */
-export function migrationStacksQuery(pubkey: string) {
+/**
+ * The signed-in user's stacks that need migration, from the local store and the given relay groups
+ * ("social" and "AppCatalog" for the stacks list).
+ */
+export function migrationStacksQuery(
+  pubkey: string,
+  {
+    relays = [RelayGroup.social, RelayGroup.appCatalog],
+    subscriptionPrefix = 'app-user-stacks-migration',
+  } = {},
+) {
   return query(AppStack, {
     authors: [pubkey],
     where: stackNeedsMigration,
-    source: new LocalAndRemoteSource({ relays: [RelayGroup.social, RelayGroup.appCatalog], stream: false }),
-    subscriptionPrefix: 'app-user-stacks-migration',
+    source: new LocalAndRemoteSource({ relays, stream: false }),
+    subscriptionPrefix,
   })
 }
 

@@ -8,6 +8,7 @@ import {
   shownApps,
 } from '../../services/latest_releases'
 import { AppExt } from '../../utils/app_ext'
+import { useShownHeight } from '../common/use_shown_height'
 import { Icon } from '../icon'
 import { useRef, useWatch } from '../provider_scope'
 import { AppCard, useHasUpdate } from './app_card'
@@ -56,7 +57,8 @@ function WatchedFeed({
 }) {
   const state = useWatch(latestReleasesProvider)
   const ref = useRef()
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every new state may call for another page
+  const height = useShownHeight(scrollRef)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new state, and the page being shown, may call for another page
   useEffect(() => {
     const element = scrollRef.current
     if (element === null) return
@@ -73,7 +75,7 @@ function WatchedFeed({
       element.removeEventListener('scroll', onScroll)
       cancelAnimationFrame(frame)
     }
-  }, [ref, scrollRef, state])
+  }, [ref, scrollRef, state, height])
   return <FeedCards state={state} pinned={pinned} />
 }
 

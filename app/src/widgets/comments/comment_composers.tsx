@@ -128,12 +128,38 @@ function ComposerLayout({
   )
 }
 
-/** The signer, or the "Sign in required" message and none. */
-function signerOrMessage(ref: Pick<ProviderReader, 'read'>, action: 'comments' | 'replies') {
-  const signer = ref.read(activeSignerProvider)
-  if (signer === null)
-    showError('Sign in required', { description: `You need to sign in with Amber to post ${action}.` })
-  return signer
+type ActiveSigner = NonNullable<ReturnType<typeof readSigner>>
+const readSigner = (ref: Pick<ProviderReader, 'read'>) => ref.read(activeSignerProvider)
+
+/**
+ * Publishes the trimmed text with `write`: nothing for blank text, the "Sign in required" message
+ * when signed out, `failure` as a toast when the write fails. `write` answers undefined when it
+ * already refused (and said why).
+ */
+function commentPublisher(
+  ref: Pick<ProviderReader, 'read'>,
+  action: 'comments' | 'replies',
+  failure: string,
+  write: (signer: ActiveSigner, text: string) => Promise<unknown> | undefined,
+): Publish {
+  return async (typed, shown) => {
+    const text = typed.trim()
+    if (text === '') return false
+    const signer = readSigner(ref)
+    if (signer === null) {
+      showError('Sign in required', { description: `You need to sign in with Amber to post ${action}.` })
+      return false
+    }
+    try {
+      const written = write(signer, text)
+      if (written === undefined) return false
+      await written
+      return true
+    } catch (error) {
+      if (shown.current) showError(failure, { technicalDetails: errorText(error) })
+      return false
+    }
+  }
 }
 
 /** Writes a top-level comment on an app. */
@@ -141,19 +167,9 @@ export function CommentComposer({ app, installable }: { app: App; installable: I
   const ref = useRef()
   const version = useCommentVersion(app, installable)
   const appName = app.name ?? 'this app'
-  const publish: Publish = async (typed, shown) => {
-    const text = typed.trim()
-    if (text === '') return false
-    const signer = signerOrMessage(ref, 'comments')
-    if (signer === null) return false
-    try {
-      await writeComment(ref, signer, { text, root: app, version: commentVersion(ref, app, installable) })
-      return true
-    } catch (error) {
-      if (shown.current) showError('Failed to post comment', { technicalDetails: errorText(error) })
-      return false
-    }
-  }
+  const publish = commentPublisher(ref, 'comments', 'Failed to post comment', (signer, text) =>
+    writeComment(ref, signer, { text, root: app, version: commentVersion(ref, app, installable) }),
+  )
   return (
     <ComposerLayout
       publish={publish}
@@ -171,19 +187,9 @@ export function CommentComposer({ app, installable }: { app: App; installable: I
 export function StackCommentComposer({ stack }: { stack: AppStack }) {
   const ref = useRef()
   const stackName = stack.name ?? stack.identifier
-  const publish: Publish = async (typed, shown) => {
-    const text = typed.trim()
-    if (text === '') return false
-    const signer = signerOrMessage(ref, 'comments')
-    if (signer === null) return false
-    try {
-      await writeComment(ref, signer, { text, root: stack })
-      return true
-    } catch (error) {
-      if (shown.current) showError('Failed to post comment', { technicalDetails: errorText(error) })
-      return false
-    }
-  }
+  const publish = commentPublisher(ref, 'comments', 'Failed to post comment', (signer, text) =>
+    writeComment(ref, signer, { text, root: stack }),
+  )
   return (
     <ComposerLayout
       publish={publish}
@@ -214,27 +220,17 @@ export function ReplyComposer({ comment, app, installable, stack }: { comment: C
     }),
   )
   const answered = profiles instanceof StorageData ? profiles.models[0]?.nameOrNpub : undefined
-  const publish: Publish = async (typed, shown) => {
-    const text = typed.trim()
-    if (text === '') return false
-    const signer = signerOrMessage(ref, 'replies')
-    if (signer === null) return false
+  const publish = commentPublisher(ref, 'replies', 'Failed to post reply', (signer, text) => {
     const root = app ?? stack
     if (root === undefined) {
       showError('Unable to reply', { description: 'Could not determine the root content.' })
-      return false
+      return undefined
     }
     let version: string | undefined
     if (installable !== undefined)
       version = app !== undefined ? commentVersion(ref, app, installable) : installableVersion(installable)
-    try {
-      await writeComment(ref, signer, { text, root, parent: comment, version })
-      return true
-    } catch (error) {
-      if (shown.current) showError('Failed to post reply', { technicalDetails: errorText(error) })
-      return false
-    }
-  }
+    return writeComment(ref, signer, { text, root, parent: comment, version })
+  })
   return (
     <ComposerLayout
       publish={publish}

@@ -51,7 +51,7 @@ export function StackLinkCard({ stack, displayName }: { stack: AppStack; display
   const label = [
     name,
     encrypted ? 'private' : undefined,
-    shownCount === undefined ? undefined : `${shownCount} apps`,
+    shownCount === undefined ? undefined : shownCount === 1 ? '1 app' : `${shownCount} apps`,
   ]
     .filter((part) => part !== undefined)
     .join(', ')

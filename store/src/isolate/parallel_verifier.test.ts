@@ -89,6 +89,44 @@ describe('ParallelVerifier', () => {
   })
 })
 
+describe('ParallelVerifier while its threads start', () => {
+  it('checks a burst here a slice per turn, and hands what still waits to the first ready thread', async () => {
+    // The thread's start-up time is in the test's hands: it is ready when the test says so.
+    let markReady = () => {}
+    const ready = new Promise<void>((resolve) => {
+      markReady = resolve
+    })
+    const given: EventMap[] = []
+    const thread = {
+      ready,
+      verify: async (events: EventMap[]) => {
+        given.push(...events)
+        return events.map(() => true)
+      },
+      terminate() {},
+    }
+    const here: EventMap[] = []
+    const verifier = new ParallelVerifier(() => [thread], {
+      verify: (event) => {
+        here.push(event)
+        return true
+      },
+    })
+    verifiers.push(verifier)
+    const answers = Promise.all(notes.slice(0, 200).map((event) => verifier.check(event)))
+    // Handing the burst over checked nothing at once.
+    expect(here).toHaveLength(0)
+    await new Promise((resolve) => setImmediate(resolve))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(here.length).toBeGreaterThan(0)
+    expect(here.length).toBeLessThanOrEqual(32)
+    markReady()
+    expect(await answers).toEqual(notes.slice(0, 200).map(() => true))
+    expect(given.length + here.length).toBe(200)
+    expect(given.length).toBeGreaterThanOrEqual(160)
+  })
+})
+
 describe('a pool that checks relay events on verifier threads', () => {
   const forgedIds = new Set([notes[3].id as string, notes[150].id as string])
 

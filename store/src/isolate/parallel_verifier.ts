@@ -16,12 +16,21 @@ interface PendingCheck {
 
 // Large enough that posting costs little against the checks, small enough to share out a burst.
 const maxBatch = 128
+// While the threads start, this many events are checked here between turns of the event loop, so
+// the first thread's ready message is seen soon and the backlog goes to the threads.
+const startingSlice = 16
+
+// After the messages that wait, such as a thread's ready message: a chain of zero timeouts can
+// run back to back in one timers phase and starve them.
+const nextTurn: (run: () => void) => void =
+  typeof setImmediate === 'function' ? setImmediate : (run) => setTimeout(run, 0)
 
 /**
  * Checks events on other threads, started at the first check: a thread that is free takes what
  * waits, up to a batch. Until one is ready, and when every one has failed, events are checked
- * here: waiting for threads to load could outlast a query's grace period. A thread that fails is
- * dropped and its batch checked here.
+ * here: waiting for threads to load could outlast a query's grace period. While they start, only
+ * a slice at a time, so what waits when the first is ready goes to the threads. A thread that
+ * fails is dropped and its batch checked here.
  */
 export class ParallelVerifier {
   #start: (() => readonly VerifierThread[]) | null
@@ -31,6 +40,7 @@ export class ParallelVerifier {
   readonly #idle: VerifierThread[] = []
   readonly #pending: PendingCheck[] = []
   readonly #fallback: Pick<Verifier, 'verify'>
+  #sliceQueued = false
 
   constructor(start: () => readonly VerifierThread[], fallback: Pick<Verifier, 'verify'>) {
     this.#start = start
@@ -89,7 +99,22 @@ export class ParallelVerifier {
 
   #dispatch(): void {
     if (this.#ready.size === 0) {
-      for (const check of this.#pending.splice(0)) check.resolve(this.#fallback.verify(check.event))
+      if (this.#threads.size === 0) {
+        for (const check of this.#pending.splice(0)) check.resolve(this.#fallback.verify(check.event))
+        return
+      }
+      // Never at once: a relay's frames come in bursts, and checking each as it is handed over
+      // kept the event loop from the ready messages for seconds.
+      if (this.#sliceQueued || this.#pending.length === 0) return
+      this.#sliceQueued = true
+      nextTurn(() => {
+        this.#sliceQueued = false
+        if (this.#ready.size === 0 && this.#threads.size > 0) {
+          for (const check of this.#pending.splice(0, startingSlice))
+            check.resolve(this.#fallback.verify(check.event))
+        }
+        this.#dispatch()
+      })
       return
     }
     while (this.#idle.length > 0 && this.#pending.length > 0) {

@@ -59,3 +59,10 @@ export const decompressRecord = inflateRecord
 
 /** Reads a record back into its UTF-8 text. */
 export const decompressRecordText = inflateRecordText
+
+const utf8Encoder = new TextEncoder()
+
+/** The stored record of an event: its content and tags as compact JSON, UTF-8, compressed. */
+export function encodeEventRecord(content: unknown, tags: unknown): Uint8Array {
+  return compressRecord(utf8Encoder.encode(JSON.stringify([content, tags])))
+}

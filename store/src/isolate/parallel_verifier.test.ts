@@ -3,6 +3,7 @@ import { Bip340Verifier, type Verifier } from '@kivaloft/models/core/verifier'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EventCodec } from '../db/event_codec'
 import { startNodeVerifierThreads } from '../platform/node/node_verifier_thread'
 import { WsSocketFactory } from '../platform/node/ws_socket_factory'
 import type { FilterMap } from '../pool/pool_request'
@@ -69,6 +70,22 @@ describe('ParallelVerifier', () => {
     const inline = new Bip340Verifier()
     expect(answers).toEqual(events.map((event) => inline.verify(event)))
     expect(answers.filter((genuine) => !genuine)).toHaveLength(7)
+  })
+
+  it('hands over the stored record a thread made for each genuine event: the bytes the codec makes', async () => {
+    const threads = startNodeVerifierThreads(2)
+    await Promise.all(threads.map((thread) => thread.ready))
+    const records = new Map<EventMap, Uint8Array>()
+    const verifier = new ParallelVerifier(() => threads, new Bip340Verifier(), {
+      onRecord: (event, record) => records.set(event, record),
+    })
+    verifiers.push(verifier)
+    const events = notes.slice(0, 40).map((event, i) => (i === 7 ? forged(event) : event))
+    await Promise.all(events.map((event) => verifier.check(event)))
+    expect(records.size).toBe(39)
+    expect(records.has(events[7])).toBe(false)
+    for (const [event, record] of records)
+      expect(Buffer.from(record).equals(Buffer.from(EventCodec.encodeOne(event).row[':blob']))).toBe(true)
   })
 
   it('checks on this thread until a thread is ready, and what a thread that died had been given', async () => {

@@ -1,12 +1,20 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import type { Verifier } from '@kivaloft/models/core/verifier'
 
+/** Whether an event is genuine; a genuine one may come with its stored record, made on the thread. */
+export type ThreadAnswer = boolean | Uint8Array
+
 /** A thread that checks events: one answer per event, in order; fails when the thread is gone. */
 export interface VerifierThread {
   /** Settles once the thread can check: fulfilled when it is ready, rejected when it never will be. */
   readonly ready: Promise<void>
-  verify(events: EventMap[]): Promise<boolean[]>
+  verify(events: EventMap[]): Promise<ThreadAnswer[]>
   terminate(): void
+}
+
+export interface ParallelVerifierOptions {
+  /** Takes the record a thread made for a genuine event, before its check settles. */
+  onRecord?: (event: EventMap, record: Uint8Array) => void
 }
 
 interface PendingCheck {
@@ -42,9 +50,16 @@ export class ParallelVerifier {
   readonly #fallback: Pick<Verifier, 'verify'>
   #sliceQueued = false
 
-  constructor(start: () => readonly VerifierThread[], fallback: Pick<Verifier, 'verify'>) {
+  readonly #onRecord: ParallelVerifierOptions['onRecord']
+
+  constructor(
+    start: () => readonly VerifierThread[],
+    fallback: Pick<Verifier, 'verify'>,
+    options: ParallelVerifierOptions = {},
+  ) {
     this.#start = start
     this.#fallback = fallback
+    this.#onRecord = options.onRecord
   }
 
   /** The threads that are checking events now. */
@@ -123,7 +138,14 @@ export class ParallelVerifier {
       const batch = this.#pending.splice(0, size)
       thread.verify(batch.map((check) => check.event)).then(
         (answers) => {
-          for (let i = 0; i < batch.length; i++) batch[i].resolve(answers[i] === true)
+          const onRecord = this.#onRecord
+          for (let i = 0; i < batch.length; i++) {
+            const answer = answers[i]
+            if (answer instanceof Uint8Array) {
+              onRecord?.(batch[i].event, answer)
+              batch[i].resolve(true)
+            } else batch[i].resolve(answer === true)
+          }
           if (this.#threads.has(thread)) this.#idle.push(thread)
           this.#dispatch()
         },

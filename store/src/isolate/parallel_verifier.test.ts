@@ -144,6 +144,40 @@ describe('ParallelVerifier while its threads start', () => {
   })
 })
 
+describe('ParallelVerifier when more waits than its threads have in hand', () => {
+  it('checks the excess here a slice per turn, and leaves the rest to the thread', async () => {
+    const answerLater: (() => void)[] = []
+    const given: EventMap[] = []
+    const thread = {
+      ready: Promise.resolve(),
+      verify: (events: EventMap[]) =>
+        new Promise<boolean[]>((resolve) => {
+          given.push(...events)
+          answerLater.push(() => resolve(events.map(() => true)))
+        }),
+      terminate() {},
+    }
+    const here: EventMap[] = []
+    const verifier = new ParallelVerifier(() => [thread], {
+      verify: (event) => {
+        here.push(event)
+        return true
+      },
+    })
+    verifiers.push(verifier)
+    const burst = [...notes, ...notes].slice(0, 400)
+    const answers = Promise.all(burst.map((event) => verifier.check(event)))
+    for (let turn = 0; turn < 40; turn++) await new Promise((resolve) => setImmediate(resolve))
+    // The thread holds its batch of 128; of the 272 that wait, 144 are checked here, 128 stay.
+    expect(here.length).toBe(144)
+    while (answerLater.length > 0 || given.length + here.length < burst.length) {
+      answerLater.shift()?.()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(await answers).toEqual(burst.map(() => true))
+  })
+})
+
 describe('a pool that checks relay events on verifier threads', () => {
   const forgedIds = new Set([notes[3].id as string, notes[150].id as string])
 

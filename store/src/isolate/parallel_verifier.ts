@@ -24,9 +24,10 @@ interface PendingCheck {
 
 // Large enough that posting costs little against the checks, small enough to share out a burst.
 const maxBatch = 128
-// While the threads start, this many events are checked here between turns of the event loop, so
-// the first thread's ready message is seen soon and the backlog goes to the threads.
-const startingSlice = 16
+// While the threads start, and while more waits than they have in hand, this many events are
+// checked here between turns of the event loop: the first thread's ready message is seen soon,
+// and a thread that has nothing else to do helps the threads.
+const slice = 16
 
 // After the messages that wait, such as a thread's ready message: a chain of zero timeouts can
 // run back to back in one timers phase and starve them.
@@ -36,9 +37,9 @@ const nextTurn: (run: () => void) => void =
 /**
  * Checks events on other threads, started at the first check: a thread that is free takes what
  * waits, up to a batch. Until one is ready, and when every one has failed, events are checked
- * here: waiting for threads to load could outlast a query's grace period. While they start, only
- * a slice at a time, so what waits when the first is ready goes to the threads. A thread that
- * fails is dropped and its batch checked here.
+ * here: waiting for threads to load could outlast a query's grace period. While they start, and
+ * while more waits than the threads have in hand, a slice at a time between turns of the event
+ * loop. A thread that fails is dropped and its batch checked here.
  */
 export class ParallelVerifier {
   #start: (() => readonly VerifierThread[]) | null
@@ -113,23 +114,8 @@ export class ParallelVerifier {
   }
 
   #dispatch(): void {
-    if (this.#ready.size === 0) {
-      if (this.#threads.size === 0) {
-        for (const check of this.#pending.splice(0)) check.resolve(this.#fallback.verify(check.event))
-        return
-      }
-      // Never at once: a relay's frames come in bursts, and checking each as it is handed over
-      // kept the event loop from the ready messages for seconds.
-      if (this.#sliceQueued || this.#pending.length === 0) return
-      this.#sliceQueued = true
-      nextTurn(() => {
-        this.#sliceQueued = false
-        if (this.#ready.size === 0 && this.#threads.size > 0) {
-          for (const check of this.#pending.splice(0, startingSlice))
-            check.resolve(this.#fallback.verify(check.event))
-        }
-        this.#dispatch()
-      })
+    if (this.#ready.size === 0 && this.#threads.size === 0) {
+      for (const check of this.#pending.splice(0)) check.resolve(this.#fallback.verify(check.event))
       return
     }
     while (this.#idle.length > 0 && this.#pending.length > 0) {
@@ -156,6 +142,26 @@ export class ParallelVerifier {
         },
       )
     }
+    if (this.#pending.length > this.#helpAbove()) this.#queueSlice()
+  }
+
+  /** What may wait before this thread checks too: nothing while the threads start. */
+  #helpAbove(): number {
+    return maxBatch * this.#ready.size
+  }
+
+  // Never at once: a relay's frames come in bursts, and checking each as it was handed over kept
+  // the event loop from the threads' ready messages for seconds.
+  #queueSlice(): void {
+    if (this.#sliceQueued) return
+    this.#sliceQueued = true
+    nextTurn(() => {
+      this.#sliceQueued = false
+      if (this.#threads.size > 0 && this.#pending.length > this.#helpAbove()) {
+        for (const check of this.#pending.splice(0, slice)) check.resolve(this.#fallback.verify(check.event))
+      }
+      this.#dispatch()
+    })
   }
 
   #drop(thread: VerifierThread, error: unknown): void {

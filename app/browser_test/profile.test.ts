@@ -229,10 +229,7 @@ describe('catalog relays', () => {
   it('shows the relay dot, adds once, refuses bad addresses and the last removal', async () => {
     catalog.setFaults({ noEose: true })
     const page = await open('/search')
-    await page
-      .getByRole('navigation', { name: 'Tabs' })
-      .getByRole('button', { name: 'Profile', exact: true })
-      .click()
+    await profileTab(page).click()
     const relays = card(page, 'App Catalog Relays')
     const row = (url: string) => relays.getByRole('listitem').filter({ hasText: url })
     await row(catalog.url).getByRole('img', { name: 'Connected' }).waitFor()
@@ -298,10 +295,7 @@ describe('debug view', () => {
   it('copies a request exactly as shown, and shows a stopped relay waiting with its retry and error', async () => {
     catalog.setFaults({ noEose: true })
     const page = await open('/search')
-    await page
-      .getByRole('navigation', { name: 'Tabs' })
-      .getByRole('button', { name: 'Profile', exact: true })
-      .click()
+    await profileTab(page).click()
     const debug = card(page, 'Debug Info')
     await debug.getByRole('tab', { name: /^Subscriptions \([1-9]/ }).waitFor()
     // Cards come and go as subscriptions open and close; the opened request stays open wherever its card is.

@@ -1,6 +1,6 @@
 import type { ProviderReader } from '@kivaloft/state'
 import { textForm } from '../filter/filter_map'
-import { RequestFilter } from '../filter/request_filter'
+import { checkFilterAuthor, RequestFilter } from '../filter/request_filter'
 import type { Profile } from '../models/profile'
 import type { Reaction } from '../models/reaction'
 import type { GenericRepost } from '../models/repost'
@@ -59,7 +59,7 @@ export abstract class Model {
   readonly ref: ProviderReader
   readonly storage: StorageNotifier
   readonly event: ImmutableEvent
-  /** Built at once: its filter is also what refuses an unreadable author key. */
+  /** Its filter is built on first use; the author key is checked at construction. */
   readonly author: BelongsTo<Profile>
   // Made on first use: most models read are shown and dropped without them, and their filters
   // were a quarter of the time to build a model.
@@ -92,10 +92,12 @@ export abstract class Model {
 
     if (isEmpty(event.metadata)) Object.assign(event.metadata, this.processMetadata())
 
-    // Related types by registry name: importing their classes here would make a cycle.
-    this.author = new BelongsTo(
-      ref,
-      new RequestFilter<Profile>('Profile', { authors: [event.pubkey] }).toRequest(),
+    // Related types by registry name: importing their classes here would make a cycle. The key is
+    // checked now, so an unreadable one refuses the model; the filter is built on first use.
+    const pubkey = event.pubkey
+    checkFilterAuthor(pubkey)
+    this.author = new BelongsTo(ref, () =>
+      new RequestFilter<Profile>('Profile', { authors: [pubkey] }).toRequest(),
     )
   }
 

@@ -101,24 +101,37 @@ function checkIds(given: Iterable<string>): Set<string> {
   return ids
 }
 
+/** Fails as a filter of these ids would; for what builds its filters later. */
+export function checkFilterIds(ids: Iterable<string>): void {
+  checkIds(ids)
+}
+
+// An nsec decodes to a private key, which would then travel in every REQ: refuse it, and keep
+// it out of the message.
+const nsecAuthor =
+  'Bad authors input: a private key (nsec) cannot be an author; give its public key (npub or hex)'
+
+function decodeAuthor(author: unknown, values: readonly unknown[]): string {
+  const text = typeof author === 'string' ? author.trim() : author
+  const key = typeof text === 'string' ? Utils.decodeShareableToString(text) : text
+  if (typeof key !== 'string' || !hexKey.test(key)) {
+    throw new RequestFilterError('Bad authors input: ' + setText(values))
+  }
+  return key.toLowerCase()
+}
+
 function decodeAuthors(given: Iterable<string>): Set<string> {
   const values = [...given]
-  // An nsec decodes to a private key, which would then travel in every REQ: refuse it, and
-  // keep it out of the message.
-  if (holdsNsec(values)) {
-    throw new RequestFilterError(
-      'Bad authors input: a private key (nsec) cannot be an author; give its public key (npub or hex)',
-    )
-  }
+  if (holdsNsec(values)) throw new RequestFilterError(nsecAuthor)
   const decoded = new Set<string>()
-  for (const author of trimmed(values)) {
-    const key = typeof author === 'string' ? Utils.decodeShareableToString(author) : author
-    if (typeof key !== 'string' || !hexKey.test(key)) {
-      throw new RequestFilterError('Bad authors input: ' + setText(values))
-    }
-    decoded.add(key.toLowerCase())
-  }
+  for (const author of values) decoded.add(decodeAuthor(author, values))
   return decoded
+}
+
+/** Fails as a filter of this one author would; for what builds its filters later. */
+export function checkFilterAuthor(author: string): void {
+  if (nsecPattern.test(author)) throw new RequestFilterError(nsecAuthor)
+  decodeAuthor(author, [author])
 }
 
 function checkKinds(given: Iterable<number>): Set<number> {

@@ -33,31 +33,31 @@ export class App extends ParameterizableReplaceableModel {
     const author = this.event.pubkey
     const identifier = this.identifier
 
-    this.releases = new HasMany(
-      ref,
+    // Built on first use: the author key was checked by the base, and tag values are texts.
+    this.releases = new HasMany(ref, () =>
       new RequestFilter<Release>('Release', { tags: { '#a': [address] } }).toRequest(),
     )
+    // An address is read now, as its request is what refuses a malformed one.
     const releaseAddress = this.event.getFirstTagValue('a')
     this.latestRelease = new BelongsTo(
       ref,
       releaseAddress === undefined
-        ? new RequestFilter<Release>('Release', {
-            authors: [author],
-            tags: { '#i': [identifier] },
-            limit: 1,
-          }).toRequest()
+        ? () =>
+            new RequestFilter<Release>('Release', {
+              authors: [author],
+              tags: { '#i': [identifier] },
+              limit: 1,
+            }).toRequest()
         : Request.fromIds<Release>([releaseAddress], 'Release'),
     )
-    this.latestAsset = new BelongsTo(
-      ref,
+    this.latestAsset = new BelongsTo(ref, () =>
       new RequestFilter<SoftwareAsset>('SoftwareAsset', {
         authors: [author],
         tags: { '#i': [identifier] },
         limit: 1,
       }).toRequest(),
     )
-    this.appStacks = new HasMany(
-      ref,
+    this.appStacks = new HasMany(ref, () =>
       new RequestFilter<AppStack>('AppStack', { tags: { '#a': [address] } }).toRequest(),
     )
   }

@@ -49,20 +49,20 @@ export abstract class InstallableFile extends RegularModel implements Installabl
       )
     }
     this.appIdentifier = appIdentifier
+    // Built on first use: the author key was checked by the base, and tag values are texts.
     const author = this.event.pubkey
-    this.app = new BelongsTo(
-      ref,
+    const id = this.event.id
+    this.app = new BelongsTo(ref, () =>
       new RequestFilter<App>('App', {
         authors: [author],
         tags: { '#d': [appIdentifier] },
         limit: 1,
       }).toRequest(),
     )
-    this.release = new BelongsTo(
-      ref,
+    this.release = new BelongsTo(ref, () =>
       new RequestFilter<Release>('Release', {
         authors: [author],
-        tags: { '#e': [this.event.id] },
+        tags: { '#e': [id] },
         limit: 1,
       }).toRequest(),
     )

@@ -25,10 +25,10 @@ export class Profile extends ReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
+    // Built on first use: the author key was checked by the base.
     const authors = [this.event.pubkey]
-    this.notes = new HasMany(ref, new RequestFilter<Note>('Note', { authors }).toRequest())
-    this.contactList = new BelongsTo(
-      ref,
+    this.notes = new HasMany(ref, () => new RequestFilter<Note>('Note', { authors }).toRequest())
+    this.contactList = new BelongsTo(ref, () =>
       new RequestFilter<ContactList>('ContactList', { authors }).toRequest(),
     )
   }

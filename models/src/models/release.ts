@@ -3,7 +3,7 @@ import type { EventMap } from '../core/event'
 import { ParameterizableReplaceableModel } from '../core/model'
 import { ParameterizableReplaceablePartialModel } from '../core/partial_model'
 import { Request } from '../filter/request'
-import { RequestFilter } from '../filter/request_filter'
+import { checkFilterIds, RequestFilter } from '../filter/request_filter'
 import { BelongsTo, HasMany } from '../relationship/relationship'
 import type { App } from './app'
 import type { FileMetadata, SoftwareAsset } from './installable'
@@ -26,18 +26,20 @@ export class Release extends ParameterizableReplaceableModel {
 
   constructor(map: EventMap, ref: ProviderReader) {
     super(map, ref)
+    // Built on first use, but for an address, whose request is what refuses a malformed one; the
+    // file ids are checked now, as their filters would.
     const appAddress = this.event.getFirstTagValue('a')
     if (appAddress !== undefined) {
       this.app = new BelongsTo(ref, Request.fromIds<App>([appAddress], 'App'))
     } else {
       // A release that names no app identifier is still a release; it just finds no app.
       const appIdentifier = this.#appIdentifier()
-      this.app = new BelongsTo(
-        ref,
+      const author = this.event.pubkey
+      this.app = new BelongsTo(ref, () =>
         appIdentifier === undefined
           ? undefined
           : new RequestFilter<App>('App', {
-              authors: [this.event.pubkey],
+              authors: [author],
               tags: { '#d': [appIdentifier] },
               limit: 1,
             }).toRequest(),
@@ -45,8 +47,11 @@ export class Release extends ParameterizableReplaceableModel {
     }
 
     const fileIds = [...this.event.getTagSetValues('e')]
-    const files = <E>(type: string, ids: string[], limit?: number) =>
-      ids.length === 0 ? undefined : new RequestFilter<E>(type, { ids, limit }).toRequest()
+    checkFilterIds(fileIds)
+    const files =
+      <E>(type: string, ids: string[], limit?: number) =>
+      () =>
+        ids.length === 0 ? undefined : new RequestFilter<E>(type, { ids, limit }).toRequest()
     this.fileMetadatas = new HasMany(ref, files<FileMetadata>('FileMetadata', fileIds))
     this.latestMetadata = new BelongsTo(ref, files<FileMetadata>('FileMetadata', fileIds.slice(0, 1), 1))
     this.softwareAssets = new HasMany(ref, files<SoftwareAsset>('SoftwareAsset', fileIds))

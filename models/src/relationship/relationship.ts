@@ -13,19 +13,43 @@ export interface RelationshipQueryOptions<E> {
 }
 
 /**
+ * A relationship's request, or what builds it on first use: most models are shown and dropped
+ * without their relationships, and building their filters was most of the cost of a model. Only
+ * a builder that cannot fail may be deferred; a model refuses bad input at construction.
+ */
+export type RelationshipRequest<E> = Request<E> | undefined | (() => Request<E> | undefined)
+
+/**
  * Links a model to the events it points at or that point at it. Declared at construction, read
  * later by a synchronous local query; a non-empty answer is kept until the store changes.
  */
 export abstract class Relationship<E> {
-  /** Absent when the relationship can find nothing. */
-  readonly request: Request<E> | undefined
-  readonly storage: StorageNotifier
+  readonly #ref: ProviderReader
+  #request: Request<E> | undefined
+  #build: (() => Request<E> | undefined) | undefined
+  #storage: StorageNotifier | undefined
   #cached: E[] | undefined
   #cachedVersion = 0
 
-  constructor(ref: ProviderReader, request: Request<E> | undefined) {
-    this.request = request
-    this.storage = ref.read(storageNotifierProvider.notifier)
+  constructor(ref: ProviderReader, request: RelationshipRequest<E>) {
+    this.#ref = ref
+    if (typeof request === 'function') this.#build = request
+    else this.#request = request
+  }
+
+  /** Absent when the relationship can find nothing. */
+  get request(): Request<E> | undefined {
+    const build = this.#build
+    if (build !== undefined) {
+      this.#request = build()
+      this.#build = undefined
+    }
+    return this.#request
+  }
+
+  get storage(): StorageNotifier {
+    this.#storage ??= this.#ref.read(storageNotifierProvider.notifier)
+    return this.#storage
   }
 
   /** The related models, from the cache while the store has not changed since a non-empty read. */

@@ -16,6 +16,7 @@ import {
 const scheme = 'nostr:'
 const shareablePrefixes = ['npub', 'nsec', 'note', 'nprofile', 'nevent', 'naddr']
 const plainPrefixes = ['npub', 'nsec', 'note']
+const prefixesWithScheme = [...shareablePrefixes, scheme]
 
 function withoutScheme(text: string): string {
   return text.startsWith(scheme) ? text.slice(scheme.length) : text
@@ -58,7 +59,7 @@ export class Utils {
 
   /** The key or id of an identifier (the `d` value of an naddr); any other text unchanged. */
   static decodeShareableToString(text: string): string {
-    if (![...shareablePrefixes, scheme].some((prefix) => text.startsWith(prefix))) return text
+    if (!prefixesWithScheme.some((prefix) => text.startsWith(prefix))) return text
     const identifier = withoutScheme(text)
     if (plainPrefixes.some((prefix) => identifier.startsWith(prefix))) return decodePlain(identifier)
     return Utils.decodeShareableIdentifier(identifier).special

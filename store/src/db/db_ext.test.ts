@@ -462,6 +462,7 @@ describe('initialize', () => {
       'index created_at_idx',
       'index kind_created_at_idx',
       'index kind_idx',
+      'index pubkey_created_at_idx',
       'index pubkey_idx',
       'index value_idx',
       'table deletions',
@@ -486,6 +487,18 @@ describe('initialize', () => {
       'deletion_event_id TEXT',
       'deleted_at INTEGER',
     ])
+  })
+
+  it("reads an author's newest events from the author's index, in time order without a sort", () => {
+    saveAll([note(alice, 'a'), note(alice, 'b')])
+    const [sql, params] = QueryBuilder.toSQL({ authors: [alice.pubkey], limit: 50 })
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(params)
+      .map((row) => row.detail)
+      .join('\n')
+    expect(plan).toMatch(/pubkey_created_at_idx/)
+    expect(plan).not.toMatch(/TEMP B-TREE/)
   })
 
   it('runs again on a filled file without touching its events', () => {

@@ -18,6 +18,8 @@ export type RelaysForIds = ReadonlyMap<string, Iterable<string>>
 export interface SaveOptions {
   /** Time source of the deletion records (default `systemClock`) */
   clock?: Clock
+  /** The blob already made for an event (by a verifier thread), else it is made here. */
+  recordOf?: (event: EventMap) => Uint8Array | undefined
 }
 
 // Ids per statement in the chunked id lists; far below every SQLite build's parameter limit.
@@ -205,7 +207,8 @@ export function save(
   for (const event of events) if (isReadable(event) && verifier.verify(event)) kept.push(event)
   if (kept.length === 0) return saved
 
-  const encoded: EncodedEvent[] = kept.map(EventCodec.encodeOne)
+  const recordOf = options.recordOf
+  const encoded: EncodedEvent[] = kept.map((event) => EventCodec.encodeOne(event, recordOf?.(event)))
   const regularIds: string[] = []
   for (let i = 0; i < kept.length; i++) {
     if (!Utils.isEventReplaceable(kept[i].kind as number)) regularIds.push(encoded[i].storageId)

@@ -1,6 +1,6 @@
 import type { EventMap } from '@kivaloft/models/core/event_map'
 import { Utils } from '@kivaloft/models/utils/utils'
-import { compressRecord, decompressRecord } from './record_compression'
+import { decompressRecordText, encodeEventRecord } from './record_compression'
 import { StateError } from './state_error'
 
 /** One `events` row, keyed by the named parameters of the save statements. */
@@ -18,9 +18,6 @@ export interface EncodedEvent {
   row: EventRow
   tags: unknown[]
 }
-
-const utf8Encoder = new TextEncoder()
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true })
 
 function firstDValue(tags: unknown): string {
   if (!Array.isArray(tags)) return ''
@@ -41,10 +38,10 @@ export class EventCodec {
     return String(event.id)
   }
 
-  static encodeOne(event: EventMap): EncodedEvent {
+  /** `record`: the event's blob made elsewhere (a verifier thread), the same bytes as made here. */
+  static encodeOne(event: EventMap, record?: Uint8Array): EncodedEvent {
     const storageId = EventCodec.storageId(event)
     const tags = (event.tags ?? []) as unknown[]
-    const json = JSON.stringify([event.content, tags])
     return {
       storageId,
       tags,
@@ -53,7 +50,7 @@ export class EventCodec {
         ':pubkey': event.pubkey,
         ':kind': event.kind,
         ':created_at': event.created_at,
-        ':blob': compressRecord(utf8Encoder.encode(json)),
+        ':blob': record ?? encodeEventRecord(event.content, tags),
       },
     }
   }
@@ -75,7 +72,7 @@ export class EventCodec {
     if (!('blob' in row)) return row
     const blob = row.blob
     if (!(blob instanceof Uint8Array)) throw new TypeError('Stored record is not a blob')
-    const record: unknown = JSON.parse(utf8Decoder.decode(decompressRecord(blob)))
+    const record: unknown = JSON.parse(decompressRecordText(blob))
     if (!Array.isArray(record) || record.length < 2) throw new StateError('Pattern matching error')
     const event: EventMap = {
       id: row.id,

@@ -1,7 +1,5 @@
 import {
-  Z_BUF_ERROR,
   Z_FINISH,
-  Z_NO_FLUSH,
   Z_OK,
   Z_RLE,
   Z_STREAM_END,
@@ -9,23 +7,18 @@ import {
   zlibDeflate,
   zlibDeflateInit2,
   zlibDeflateReset,
-  zlibInflate,
-  zlibInflateInit2,
-  zlibInflateReset,
 } from 'pako'
+import { inflateRecord, inflateRecordText } from './record_inflate'
 
-// One stream each way, reset between records: setting a stream up costs far more than
-// compressing a record of a few hundred bytes. Everything here runs on one thread.
+// One stream, reset between records: setting a stream up costs far more than compressing a
+// record of a few hundred bytes. Everything here runs on one thread. Reading is record_inflate.ts.
 const deflater = new ZStream()
-const inflater = new ZStream()
 let deflaterReady = false
-let inflaterReady = false
 const initialOut = 64 * 1024
 // A buffer grown past this for one large record is let go again afterwards.
 const keptOut = 1024 * 1024
 const noBytes = new Uint8Array(0)
 let deflateOut = new Uint8Array(initialOut)
-let inflateOut = new Uint8Array(initialOut)
 
 function fail(stream: ZStream, status: number): never {
   throw new Error(stream.msg || `zlib error ${status}`)
@@ -61,40 +54,15 @@ export function compressRecord(input: Uint8Array): Uint8Array {
   return output
 }
 
-/** Reads a zlib stream back; fails with the decompressor's message on a damaged one. */
-export function decompressRecord(input: Uint8Array): Uint8Array {
-  if (!inflaterReady) {
-    const status = zlibInflateInit2(inflater, 15)
-    if (status !== Z_OK) fail(inflater, status)
-    inflaterReady = true
-  } else {
-    zlibInflateReset(inflater)
-  }
-  inflater.input = input
-  inflater.next_in = 0
-  inflater.avail_in = input.length
-  inflater.output = inflateOut
-  inflater.next_out = 0
-  inflater.avail_out = inflateOut.length
-  for (;;) {
-    const before = inflater.next_in + inflater.next_out
-    const status = zlibInflate(inflater, Z_NO_FLUSH)
-    if (status === Z_STREAM_END) break
-    if (status !== Z_OK && status !== Z_BUF_ERROR) fail(inflater, status)
-    if (inflater.avail_out === 0) {
-      const grown = new Uint8Array(inflateOut.length * 2)
-      grown.set(inflateOut)
-      inflateOut = grown
-      inflater.output = grown
-      inflater.avail_out = grown.length - inflater.next_out
-    } else if (inflater.avail_in === 0) {
-      throw new Error('unexpected end of file')
-    } else if (inflater.next_in + inflater.next_out === before) {
-      fail(inflater, status)
-    }
-  }
-  inflater.input = noBytes
-  const output = inflateOut.slice(0, inflater.next_out)
-  if (inflateOut.length > keptOut) inflateOut = new Uint8Array(initialOut)
-  return output
+/** Reads a zlib stream back; fails with the reader's message on a damaged one. */
+export const decompressRecord = inflateRecord
+
+/** Reads a record back into its UTF-8 text. */
+export const decompressRecordText = inflateRecordText
+
+const utf8Encoder = new TextEncoder()
+
+/** The stored record of an event: its content and tags as compact JSON, UTF-8, compressed. */
+export function encodeEventRecord(content: unknown, tags: unknown): Uint8Array {
+  return compressRecord(utf8Encoder.encode(JSON.stringify([content, tags])))
 }

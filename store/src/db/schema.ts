@@ -36,7 +36,10 @@ DROP TABLE IF EXISTS events;
 `
 
 /**
- * Added by the writer after the set-up script: the newest events of a kind, in time order,
- * without a sort, which the newest-N queries with a common tag need.
+ * Added by the writer after the set-up script: the newest events of a kind, and of an author, in
+ * time order without a sort. The newest-N queries with a common tag need the first; an author's
+ * newest page the second, which else reads and sorts every event of the author.
  */
-export const extraIndexSql = 'CREATE INDEX IF NOT EXISTS kind_created_at_idx ON events(kind, created_at);'
+export const extraIndexSql = `CREATE INDEX IF NOT EXISTS kind_created_at_idx ON events(kind, created_at);
+CREATE INDEX IF NOT EXISTS pubkey_created_at_idx ON events(pubkey, created_at);
+`

@@ -108,6 +108,7 @@ export class StoreWorker {
   readonly #port: IsolatePort
   readonly #db: SqlDb
   readonly #verifier: Verifier
+  readonly #remembering: RememberingVerifier
   readonly #parallel: ParallelVerifier | undefined
   readonly #replica: ReplicaFeed | undefined
   /** One-shot remote queries waiting for their answer, and the save failures that answer must report. */
@@ -126,8 +127,13 @@ export class StoreWorker {
     this.#replica = environment.replica
     const remembering = new RememberingVerifier(verifier)
     this.#verifier = remembering
+    this.#remembering = remembering
     const startThreads = environment.verifierThreads
-    const parallel = startThreads ? new ParallelVerifier(startThreads, remembering) : undefined
+    const parallel = startThreads
+      ? new ParallelVerifier(startThreads, remembering, {
+          onRecord: (event, record) => remembering.rememberRecord(event, record),
+        })
+      : undefined
     this.#parallel = parallel
     this.pool = new RelayPool({
       config: { responseTimeout: startData.config.responseTimeout },
@@ -271,7 +277,9 @@ export class StoreWorker {
     if (events.length === 0) return
     let saved: Set<string>
     try {
-      saved = save(this.#db, events, relaysForIds, this.#verifier)
+      saved = save(this.#db, events, relaysForIds, this.#verifier, {
+        recordOf: (event) => this.#remembering.recordOf(event),
+      })
     } catch (error) {
       // The worker serves on; the callers learn of it, a one-shot one through its reply too.
       const failure = `Saving relay events failed: ${errorText(error)}`

@@ -3,6 +3,7 @@ import { Bip340Verifier, type Verifier } from '@kivaloft/models/core/verifier'
 import { FakeClock } from '@kivaloft/testing/fake_clock'
 import { testUsers } from '@kivaloft/testing/fixtures'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { EventCodec } from '../db/event_codec'
 import { startNodeVerifierThreads } from '../platform/node/node_verifier_thread'
 import { WsSocketFactory } from '../platform/node/ws_socket_factory'
 import type { FilterMap } from '../pool/pool_request'
@@ -71,6 +72,22 @@ describe('ParallelVerifier', () => {
     expect(answers.filter((genuine) => !genuine)).toHaveLength(7)
   })
 
+  it('hands over the stored record a thread made for each genuine event: the bytes the codec makes', async () => {
+    const threads = startNodeVerifierThreads(2)
+    await Promise.all(threads.map((thread) => thread.ready))
+    const records = new Map<EventMap, Uint8Array>()
+    const verifier = new ParallelVerifier(() => threads, new Bip340Verifier(), {
+      onRecord: (event, record) => records.set(event, record),
+    })
+    verifiers.push(verifier)
+    const events = notes.slice(0, 40).map((event, i) => (i === 7 ? forged(event) : event))
+    await Promise.all(events.map((event) => verifier.check(event)))
+    expect(records.size).toBe(39)
+    expect(records.has(events[7])).toBe(false)
+    for (const [event, record] of records)
+      expect(Buffer.from(record).equals(Buffer.from(EventCodec.encodeOne(event).row[':blob']))).toBe(true)
+  })
+
   it('checks on this thread until a thread is ready, and what a thread that died had been given', async () => {
     const starting = new ParallelVerifier(() => startNodeVerifierThreads(1), new Bip340Verifier())
     verifiers.push(starting)
@@ -86,6 +103,78 @@ describe('ParallelVerifier', () => {
     expect(await answers).toEqual([true, false])
     expect(verifier.threadCount).toBe(0)
     expect(await verifier.check(notes[5])).toBe(true)
+  })
+})
+
+describe('ParallelVerifier while its threads start', () => {
+  it('checks a burst here a slice per turn, and hands what still waits to the first ready thread', async () => {
+    // The thread's start-up time is in the test's hands: it is ready when the test says so.
+    let markReady = () => {}
+    const ready = new Promise<void>((resolve) => {
+      markReady = resolve
+    })
+    const given: EventMap[] = []
+    const thread = {
+      ready,
+      verify: async (events: EventMap[]) => {
+        given.push(...events)
+        return events.map(() => true)
+      },
+      terminate() {},
+    }
+    const here: EventMap[] = []
+    const verifier = new ParallelVerifier(() => [thread], {
+      verify: (event) => {
+        here.push(event)
+        return true
+      },
+    })
+    verifiers.push(verifier)
+    const answers = Promise.all(notes.slice(0, 200).map((event) => verifier.check(event)))
+    // Handing the burst over checked nothing at once.
+    expect(here).toHaveLength(0)
+    await new Promise((resolve) => setImmediate(resolve))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(here.length).toBeGreaterThan(0)
+    expect(here.length).toBeLessThanOrEqual(32)
+    markReady()
+    expect(await answers).toEqual(notes.slice(0, 200).map(() => true))
+    expect(given.length + here.length).toBe(200)
+    expect(given.length).toBeGreaterThanOrEqual(160)
+  })
+})
+
+describe('ParallelVerifier when more waits than its threads have in hand', () => {
+  it('checks the excess here a slice per turn, and leaves the rest to the thread', async () => {
+    const answerLater: (() => void)[] = []
+    const given: EventMap[] = []
+    const thread = {
+      ready: Promise.resolve(),
+      verify: (events: EventMap[]) =>
+        new Promise<boolean[]>((resolve) => {
+          given.push(...events)
+          answerLater.push(() => resolve(events.map(() => true)))
+        }),
+      terminate() {},
+    }
+    const here: EventMap[] = []
+    const verifier = new ParallelVerifier(() => [thread], {
+      verify: (event) => {
+        here.push(event)
+        return true
+      },
+    })
+    verifiers.push(verifier)
+    const burst = [...notes, ...notes].slice(0, 400)
+    const answers = Promise.all(burst.map((event) => verifier.check(event)))
+    for (let turn = 0; turn < 40; turn++) await new Promise((resolve) => setImmediate(resolve))
+    // The thread holds its batch of 128; of the 272 that wait, 144 are checked here, 128 stay.
+    expect(here.length).toBe(144)
+    while (answerLater.length > 0 || given.length + here.length < burst.length) {
+      answerLater.shift()?.()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(await answers).toEqual(burst.map(() => true))
   })
 })
 

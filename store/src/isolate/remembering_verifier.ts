@@ -11,6 +11,7 @@ export class RememberingVerifier extends Verifier {
   readonly #inner: Verifier
   readonly #accepted = new WeakSet<object>()
   readonly #refused = new WeakSet<object>()
+  readonly #records = new WeakMap<object, Uint8Array>()
 
   constructor(inner: Verifier) {
     super()
@@ -29,5 +30,15 @@ export class RememberingVerifier extends Verifier {
   remember(map: EventMap, genuine: boolean): void {
     if (genuine) this.#accepted.add(map)
     else this.#refused.add(map)
+  }
+
+  /** Keeps the stored record a verifier thread made from a copy of this very object. */
+  rememberRecord(map: EventMap, record: Uint8Array): void {
+    this.#records.set(map, record)
+  }
+
+  /** The record made elsewhere for this object, if any; for the save that follows its check. */
+  recordOf(map: EventMap): Uint8Array | undefined {
+    return this.#records.get(map)
   }
 }

@@ -57,13 +57,17 @@ const appsOf = (
 const contents = (models: unknown[]) => (models as Model[]).map((model) => model.event.content)
 
 describe('LocalReader', () => {
-  it('answers a repeated read with the same models and one prepared statement', () => {
+  it('keeps the models of rows read twice, not of rows read once, with one prepared statement', () => {
     saveAll(app(alice, 1_700_000_000, 'First', 'a'), app(alice, 1_700_000_001, 'Second', 'b'))
-    const first = reader.querySync(appsOf())
+    const once = reader.querySync(appsOf())
+    expect(reader.models.size).toBe(0)
+    const twice = reader.querySync(appsOf())
     const again = reader.querySync(appsOf())
     expect(contents(again)).toEqual(['Second app', 'First app'])
-    expect(again[0]).toBe(first[0])
-    expect(again[1]).toBe(first[1])
+    expect(twice[0]).not.toBe(once[0])
+    expect(again[0]).toBe(twice[0])
+    expect(again[1]).toBe(twice[1])
+    expect(reader.models.size).toBe(2)
     expect(reader.statements.size).toBe(1)
   })
 
@@ -86,15 +90,19 @@ describe('LocalReader', () => {
     ],
   ])('answers the stored row, not the cached model, when %s', (_, change, expected) => {
     saveAll(app())
+    reader.querySync(appsOf())
     expect(contents(reader.querySync(appsOf()))).toEqual(['First app'])
+    expect(reader.models.size).toBe(1)
     change()
     expect(contents(reader.querySync(appsOf()))).toEqual(expected)
   })
 
   it('forgets entries by id and all at once', () => {
     saveAll(app(), app(bob))
-    reader.querySync(appsOf())
-    reader.querySync(appsOf(bob))
+    for (let round = 0; round < 2; round++) {
+      reader.querySync(appsOf())
+      reader.querySync(appsOf(bob))
+    }
     expect(reader.models.size).toBe(2)
     reader.models.forget([`32267:${alice.pubkey}:com.example.app`])
     expect(reader.models.size).toBe(1)
@@ -133,9 +141,12 @@ describe('LocalReader', () => {
       saveAll(first, second, third)
       const read = (event: typeof first) =>
         small.querySync(new Request([new RequestFilter('Note', { ids: [event.id as string] })]))[0]
+      read(first)
+      read(second)
       const firstModel = read(first)
       const secondModel = read(second)
       expect(read(first)).toBe(firstModel)
+      read(third)
       read(third)
       expect(small.models.size).toBe(2)
       expect(read(first)).toBe(firstModel)

@@ -130,11 +130,17 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * serves a row only while the row's time and record bytes are the ones it was made from: those
  * and the storage id fix every field of the event, so a replaced version or a row written before
  * its change notice arrived is decoded again rather than answered stale.
+ *
+ * A row is kept from its second read on: the first only notes its id. Keeping every row read once
+ * (an author's page, a long scroll) made each young collection copy thousands of models, and
+ * those pauses were most of a slow read.
  */
 export class ModelCache {
   readonly #ref: ProviderReader
   readonly #capacity: number
   readonly #entries = new Map<string, CachedRow>()
+  /** Ids read once lately and not kept, oldest first. */
+  readonly #seen = new Set<string>()
 
   constructor(ref: ProviderReader, capacity = 2048) {
     this.#ref = ref
@@ -164,6 +170,11 @@ export class ModelCache {
       blob: blob as Uint8Array,
       map: EventCodec.decodeRow(row),
     }
+    if (cached === undefined && !this.#seen.delete(id)) {
+      this.#seen.add(id)
+      if (this.#seen.size > this.#capacity) this.#seen.delete(this.#seen.values().next().value as string)
+      return entry
+    }
     if (this.#entries.size >= this.#capacity)
       this.#entries.delete(this.#entries.keys().next().value as string)
     this.#entries.set(id, entry)
@@ -181,6 +192,7 @@ export class ModelCache {
 
   clear(): void {
     this.#entries.clear()
+    this.#seen.clear()
   }
 }
 

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { EventMap } from '@kivaloft/models/core/event_map'
-import type { VerifierThread } from '../../isolate/parallel_verifier'
+import type { ThreadAnswer, VerifierThread } from '../../isolate/parallel_verifier'
 
 const defaultEntry = new URL('./verifier_thread.mjs', import.meta.url)
 
@@ -14,7 +14,7 @@ export function defaultVerifierThreads(): number {
 export class NodeVerifierThread implements VerifierThread {
   readonly ready: Promise<void>
   readonly #worker: Worker
-  readonly #waiting: { resolve(answers: boolean[]): void; reject(error: Error): void }[] = []
+  readonly #waiting: { resolve(answers: ThreadAnswer[]): void; reject(error: Error): void }[] = []
   #failure: Error | null = null
   #failReady: ((error: Error) => void) | null = null
 
@@ -25,13 +25,13 @@ export class NodeVerifierThread implements VerifierThread {
     let started = false
     this.ready = new Promise<void>((resolve, reject) => {
       this.#failReady = reject
-      this.#worker.on('message', (message: boolean[] | 'ready') => {
+      this.#worker.on('message', (message: ThreadAnswer[] | 'ready') => {
         if (!started) {
           started = true
           if (message === 'ready') resolve()
           return
         }
-        this.#waiting.shift()?.resolve(message as boolean[])
+        this.#waiting.shift()?.resolve(message as ThreadAnswer[])
       })
     })
     this.ready.catch(() => {})
@@ -39,9 +39,9 @@ export class NodeVerifierThread implements VerifierThread {
     this.#worker.on('exit', (code) => this.#fail(new Error(`Verifier thread exited with code ${code}`)))
   }
 
-  verify(events: EventMap[]): Promise<boolean[]> {
+  verify(events: EventMap[]): Promise<ThreadAnswer[]> {
     if (this.#failure) return Promise.reject(this.#failure)
-    return new Promise<boolean[]>((resolve, reject) => {
+    return new Promise<ThreadAnswer[]>((resolve, reject) => {
       this.#waiting.push({ resolve, reject })
       this.#worker.postMessage(events)
     })

@@ -9,7 +9,7 @@ import { WsSocketFactory } from '../platform/node/ws_socket_factory'
 import type { FilterMap } from '../pool/pool_request'
 import { closeAll, startRelay } from '../pool/pool_test_kit'
 import { type PoolEvents, RelayPool } from '../pool/relay_pool'
-import { ParallelVerifier } from './parallel_verifier'
+import { ParallelVerifier, type VerifierThread } from './parallel_verifier'
 import { RememberingVerifier } from './remembering_verifier'
 
 const { alice, bob } = testUsers
@@ -106,6 +106,19 @@ describe('ParallelVerifier', () => {
   })
 })
 
+// A verifier over one stand-in thread; `here` lists what it checked on its own thread.
+function verifierOver(thread: VerifierThread) {
+  const here: EventMap[] = []
+  const verifier = new ParallelVerifier(() => [thread], {
+    verify: (event) => {
+      here.push(event)
+      return true
+    },
+  })
+  verifiers.push(verifier)
+  return { verifier, here }
+}
+
 describe('ParallelVerifier while its threads start', () => {
   it('checks a burst here a slice per turn, and hands what still waits to the first ready thread', async () => {
     // The thread's start-up time is in the test's hands: it is ready when the test says so.
@@ -122,14 +135,7 @@ describe('ParallelVerifier while its threads start', () => {
       },
       terminate() {},
     }
-    const here: EventMap[] = []
-    const verifier = new ParallelVerifier(() => [thread], {
-      verify: (event) => {
-        here.push(event)
-        return true
-      },
-    })
-    verifiers.push(verifier)
+    const { verifier, here } = verifierOver(thread)
     const answers = Promise.all(notes.slice(0, 200).map((event) => verifier.check(event)))
     // Handing the burst over checked nothing at once.
     expect(here).toHaveLength(0)
@@ -157,14 +163,7 @@ describe('ParallelVerifier when more waits than its threads have in hand', () =>
         }),
       terminate() {},
     }
-    const here: EventMap[] = []
-    const verifier = new ParallelVerifier(() => [thread], {
-      verify: (event) => {
-        here.push(event)
-        return true
-      },
-    })
-    verifiers.push(verifier)
+    const { verifier, here } = verifierOver(thread)
     const burst = [...notes, ...notes].slice(0, 400)
     const answers = Promise.all(burst.map((event) => verifier.check(event)))
     for (let turn = 0; turn < 40; turn++) await new Promise((resolve) => setImmediate(resolve))

@@ -229,10 +229,16 @@ function readTags(map: EventMap): Tag[] {
   if (!Array.isArray(tags)) throw new TypeError('Event "tags" must be a list')
   const out: Tag[] = []
   for (const tag of tags) {
-    // Shorter tags carry no value: dropped without a message.
-    if (Array.isArray(tag) && tag.length >= 2) out.push(tag.map(itemText))
+    // Shorter tags carry no value: dropped without a message. A tag of texts is kept as given: no
+    // code changes a tag in place, and copying each was a fifth of what a stored page allocates.
+    if (Array.isArray(tag) && tag.length >= 2) out.push(allTexts(tag) ? (tag as Tag) : tag.map(itemText))
   }
   return out
+}
+
+function allTexts(tag: unknown[]): boolean {
+  for (let i = 0; i < tag.length; i++) if (typeof tag[i] !== 'string') return false
+  return true
 }
 
 function itemText(item: unknown): string {

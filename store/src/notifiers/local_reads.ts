@@ -131,20 +131,23 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * and the storage id fix every field of the event, so a replaced version or a row written before
  * its change notice arrived is decoded again rather than answered stale.
  *
- * A row is kept from its second read on: the first only notes its id. Keeping every row read once
- * (an author's page, a long scroll) made each young collection copy thousands of models, and
- * those pauses were most of a slow read.
+ * A row is kept from its second read on: the first only notes a hash of its id. Keeping every row
+ * read once (an author's page, a long scroll) made each young collection copy thousands of models,
+ * and those pauses were most of a slow read. The hashes are numbers in one fixed table, not the id
+ * texts in a set: noted ids were each read's survivors, copied by every young collection. Two ids
+ * in one slot only forget the first; an equal hash at worst keeps a row from its first read.
  */
 export class ModelCache {
   readonly #ref: ProviderReader
   readonly #capacity: number
   readonly #entries = new Map<string, CachedRow>()
-  /** Ids read once lately and not kept, oldest first. */
-  readonly #seen = new Set<string>()
+  /** Hashes of ids read once lately and not kept, by their low bits; 0 is an empty slot. */
+  readonly #seen: Int32Array
 
   constructor(ref: ProviderReader, capacity = 2048) {
     this.#ref = ref
     this.#capacity = capacity
+    this.#seen = new Int32Array(2 ** Math.ceil(Math.log2(Math.max(2, capacity) * 2)))
   }
 
   get size(): number {
@@ -170,11 +173,7 @@ export class ModelCache {
       blob: blob as Uint8Array,
       map: EventCodec.decodeRow(row),
     }
-    if (cached === undefined && !this.#seen.delete(id)) {
-      this.#seen.add(id)
-      if (this.#seen.size > this.#capacity) this.#seen.delete(this.#seen.values().next().value as string)
-      return entry
-    }
+    if (cached === undefined && !this.#readBefore(id)) return entry
     if (this.#entries.size >= this.#capacity)
       this.#entries.delete(this.#entries.keys().next().value as string)
     this.#entries.set(id, entry)
@@ -192,7 +191,22 @@ export class ModelCache {
 
   clear(): void {
     this.#entries.clear()
-    this.#seen.clear()
+    this.#seen.fill(0)
+  }
+
+  /** Whether the id was noted since; notes it when not, and forgets it when so. */
+  #readBefore(id: string): boolean {
+    // FNV-1a over the UTF-16 units.
+    let hash = 0x811c9dc5
+    for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193)
+    hash ||= 1
+    const slot = hash & (this.#seen.length - 1)
+    if (this.#seen[slot] === hash) {
+      this.#seen[slot] = 0
+      return true
+    }
+    this.#seen[slot] = hash
+    return false
   }
 }
 

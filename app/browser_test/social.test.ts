@@ -147,7 +147,9 @@ describe('saving an app privately', () => {
     let page = await open('/search/app/org.social.one', user)
     await signIn(page)
     await saveToggle(page).dblclick()
-    await page.getByRole('button', { name: 'More options' }).click()
+    // From the keyboard: the first save's toast may already lie over the button.
+    await page.getByRole('button', { name: 'More options' }).press('Enter')
+    await page.getByRole('menu').waitFor()
     // The menu's entry is busy while the row's change runs; a tap on it then does nothing.
     await page
       .getByRole('menuitem', { name: 'Save app' })

@@ -44,13 +44,16 @@ registerKinds()
 const dir = mkdtempSync(join(tmpdir(), 'kivaloft-query-bench-'))
 const passThrough = { verify: () => true }
 
-function fill(path: string, sizes: CatalogSizes, seed: number): void {
-  const events = catalogDrafts(sizes, unsignedAuthors(sizes.profiles), seed).map(withId)
-  const db = openNodeSqlDb(path)
-  initialize(db)
-  for (let i = 0; i < events.length; i += 500) save(db, events.slice(i, i + 500), new Map(), passThrough)
-  db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
-  db.close()
+/** Fills the file on a thread of its own, as the store worker does: this thread keeps no event of it. */
+async function fill(path: string, sizes: CatalogSizes, seed: number): Promise<void> {
+  const filler = new Worker(new URL('./fill_worker.mjs', import.meta.url), {
+    workerData: { path, sizes, seed },
+  })
+  await new Promise<void>((resolve, reject) => {
+    filler.once('message', () => resolve())
+    filler.once('error', reject)
+  })
+  await filler.terminate()
 }
 
 const catalog100k: CatalogSizes = {
@@ -223,15 +226,15 @@ async function runStore(label: string, path: string, readCases: ReadCase[]) {
 
 const path50k = join(dir, 'catalog-50k.db')
 const path100k = join(dir, 'catalog-100k.db')
-fill(path50k, benchCatalog, 1)
-fill(path100k, catalog100k, 2)
+await fill(path50k, benchCatalog, 1)
+await fill(path100k, catalog100k, 2)
 await runStore('store_50k', path50k, cases50k)
 await runStore('store_100k', path100k, cases100k)
 
 // ---- The WAL during a long write with a reader always inside a read transaction ----
 {
   const path = join(dir, 'wal.db')
-  fill(path, { ...benchCatalog, fileMetadata: 0, assets: 0, releases: 0 }, 3)
+  await fill(path, { ...benchCatalog, fileMetadata: 0, assets: 0, releases: 0 }, 3)
   const stop = new SharedArrayBuffer(4)
   const reader = new Worker(new URL('./busy_reader_worker.mjs', import.meta.url), {
     workerData: { path, stop },

@@ -3,7 +3,7 @@ import { Profile } from '@kivaloft/models/models/profile'
 import { query } from '@kivaloft/models/providers/query_providers'
 import { StorageLoading } from '@kivaloft/models/storage/storage_state'
 import { mdiApps, mdiImageBrokenVariant } from '@mdi/js'
-import { type MouseEvent, useState } from 'react'
+import type { MouseEvent } from 'react'
 import { pushApp } from '../../router/navigation'
 import { profileSource } from '../../screens/catalog_sources'
 import type { InstallOperation } from '../../services/package_manager/install_operation'
@@ -18,6 +18,7 @@ import { isUpdate } from '../../utils/update_rule'
 import { ProfileAvatar } from '../common/profile_avatar'
 import { ProfileNameWidget } from '../common/profile_name_widget'
 import { SkeletonBone } from '../common/skeleton'
+import { useImagePhase } from '../common/use_image_phase'
 import { Icon } from '../icon'
 import { InstallButton } from '../install/install_button'
 import { useRef, useWatch } from '../provider_scope'
@@ -139,11 +140,7 @@ export function AppIcon({
   glyphSize?: number
 }) {
   const url = firstValidHttpUrl(app.icons)
-  const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    phase: 'loading',
-  })
-  const phase = state.url === url ? state.phase : 'loading'
+  const { phase, onLoad, onError } = useImagePhase(url)
   return (
     <div className={className} data-testid="app-icon">
       {url === undefined && <Icon path={mdiApps} size={glyphSize} color="#bdbdbd" />}
@@ -157,8 +154,8 @@ export function AppIcon({
           referrerPolicy="no-referrer"
           loading="lazy"
           className={`${styles.iconImage} ${phase === 'loaded' ? styles.loaded : ''}`}
-          onLoad={() => setState({ url, phase: 'loaded' })}
-          onError={() => setState({ url, phase: 'failed' })}
+          onLoad={onLoad}
+          onError={onError}
         />
       )}
     </div>

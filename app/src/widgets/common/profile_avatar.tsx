@@ -1,9 +1,9 @@
 import type { Profile } from '@kivaloft/models/models/profile'
 import { mdiAccount, mdiAccountCircle } from '@mdi/js'
-import { useState } from 'react'
 import { sanitizeHttpUrl } from '../../utils/http_url'
 import { Icon } from '../icon'
 import styles from './profile_views.module.css'
+import { useImagePhase } from './use_image_phase'
 
 export interface ProfileAvatarProps {
   profile?: Profile
@@ -16,11 +16,7 @@ export interface ProfileAvatarProps {
 /** A person's round picture; the placeholder shows while it loads, when it fails and without one. */
 export function ProfileAvatar({ profile, radius, pubkey }: ProfileAvatarProps) {
   const url = sanitizeHttpUrl(profile?.pictureUrl)
-  const [state, setState] = useState<{ url: string | undefined; phase: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    phase: 'loading',
-  })
-  const phase = state.url === url ? state.phase : 'loading'
+  const { phase, onLoad, onError } = useImagePhase(url)
   const size = radius * 2
   return (
     <span className={styles.avatar} style={{ width: size, height: size }} data-testid="profile-avatar">
@@ -37,8 +33,8 @@ export function ProfileAvatar({ profile, radius, pubkey }: ProfileAvatarProps) {
           referrerPolicy="no-referrer"
           loading="lazy"
           className={`${styles.avatarImage} ${phase === 'loaded' ? styles.loaded : ''}`}
-          onLoad={() => setState({ url, phase: 'loaded' })}
-          onError={() => setState({ url, phase: 'failed' })}
+          onLoad={onLoad}
+          onError={onError}
         />
       )}
     </span>

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client'
 import { KivaloftApp } from './app'
-import { amberSignerProvider } from './app_initialization'
+import { amberSignerProvider, appInitializationProvider } from './app_initialization'
 import { buildSettings } from './constants/build_settings'
 import { main } from './main_container'
 import { appLinksProvider } from './platform/app_links'
@@ -37,8 +37,12 @@ if (buildSettings.testHooks) {
   ;(globalThis as { kivaloftTestHooks?: unknown }).kivaloftTestHooks = {
     signer: platform.signerChannel,
     container,
-    // What a sign-in control does; flows use it where the page they test has none.
-    signIn: () => container.read(amberSignerProvider).signIn(),
+    // What a sign-in control does; flows use it where the page they test has none. Those
+    // controls show once start-up has ended, so this waits for it too.
+    signIn: async () => {
+      await container.read(appInitializationProvider.future)
+      await container.read(amberSignerProvider).signIn()
+    },
     notifications,
     ...testDevice?.testHooks(container),
   }

@@ -183,6 +183,27 @@ describe('the store in a page', () => {
     },
   )
 
+  it('starts, and keeps its events, on a pool whose first start was cut short while it made its files', async () => {
+    const page = await openTestPage(context, inject('pageUrl'))
+    const start = () => page.evaluate((url) => globalThis.kivaloftTest.start({ relayUrl: url }), relay.url)
+    // What an interrupted first start leaves: the pool's folder with one of its files made.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory()
+      const pool = await root.getDirectoryHandle('.kivaloft-sahpool', { create: true })
+      const files = await pool.getDirectoryHandle('.opaque', { create: true })
+      await files.getFileHandle('interrupted', { create: true })
+    })
+    expect(await start()).toMatchObject({ ok: true })
+    const saved = [note('kept')]
+    expect(await page.evaluate((events) => globalThis.kivaloftTest.save(events), saved)).toBe(true)
+    await page.reload()
+    await page.waitForFunction(() => globalThis.kivaloftTest !== undefined)
+    expect(await start()).toMatchObject({ ok: true })
+    expect(storageIds(await page.evaluate(() => globalThis.kivaloftTest.querySync([{}])))).toEqual([
+      saved[0].id,
+    ])
+  })
+
   it('fails initialize with the reason when the worker script does not load', async () => {
     const page = await openTestPage(context, inject('pageUrl'))
     const failed = await page.evaluate(

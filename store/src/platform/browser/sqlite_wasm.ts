@@ -14,14 +14,21 @@ export function openMemorySqlDb(sqlite3: Sqlite3Static): BrowserSqlDb {
   return new BrowserSqlDb(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))
 }
 
+/** Files the pool keeps ready: the database, its WAL and journal, and room for an import. */
+const storePoolCapacity = 6
+
 /**
  * Installs the origin-private file system VFS that keeps its files open through synchronous
  * access handles. Only a dedicated worker may do so, and only one at a time per origin: the pool
  * holds every file exclusively. It has no shared memory, so a WAL needs the exclusive locking
  * mode (`openStoreFile`); otherwise the journal stays "delete".
  */
-export function installStorePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  return sqlite3.installOpfsSAHPoolVfs({ name: 'kivaloft-sahpool', directory: '.kivaloft-sahpool' })
+export async function installStorePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kivaloft-sahpool', directory: '.kivaloft-sahpool' })
+  // The pool fills itself up only when its folder is empty: a first start cut short while it
+  // made its files leaves too few for the database and its journals, on every start after.
+  await pool.reserveMinimumCapacity(storePoolCapacity)
+  return pool
 }
 
 /** Opens (and creates when missing) a database file of the pool; `path` is absolute ("/kivaloft.db"). */

@@ -24,7 +24,10 @@ const storePoolCapacity = 6
  * mode (`openStoreFile`); otherwise the journal stays "delete".
  */
 export async function installStorePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kivaloft-sahpool', directory: '.kivaloft-sahpool' })
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'kivaloft-sahpool',
+    directory: '.kivaloft-sahpool',
+  })
   // The pool fills itself up only when its folder is empty: a first start cut short while it
   // made its files leaves too few for the database and its journals, on every start after.
   await pool.reserveMinimumCapacity(storePoolCapacity)

@@ -43,14 +43,7 @@ export function AppStackScreen({ stackId, author }: { stackId: string; author: s
   if (state instanceof StorageError) return <ErrorScaffold text={state.exception.message} />
   const stack = state.models[0]
   if (stack === undefined) {
-    if (state instanceof StorageLoading)
-      return (
-        <div className={styles.page}>
-          <div className={styles.scroll}>
-            <AppStackSkeleton />
-          </div>
-        </div>
-      )
+    if (state instanceof StorageLoading) return <AppStackLoadingPage />
     return <NotFoundScaffold />
   }
   return <AppStackContentWithApps key={stack.event.addressableId} stack={stack} />
@@ -99,20 +92,23 @@ function useDecryptedAddresses(stack: AppStack): Decryption | undefined {
   return result?.content === content ? result : undefined
 }
 
+function AppStackLoadingPage() {
+  return (
+    <div className={styles.page}>
+      <div className={styles.scroll}>
+        <AppStackSkeleton />
+      </div>
+    </div>
+  )
+}
+
 function AppStackContentWithApps({ stack }: { stack: AppStack }) {
   const isPrivate = stack.content !== ''
   const decryption = useDecryptedAddresses(stack)
   if (isPrivate) {
     if (decryption !== undefined && 'failure' in decryption)
       return <AppStackContent stack={stack} apps={[]} failure={decryption.failure} />
-    if (decryption === undefined || !('addresses' in decryption))
-      return (
-        <div className={styles.page}>
-          <div className={styles.scroll}>
-            <AppStackSkeleton />
-          </div>
-        </div>
-      )
+    if (decryption === undefined || !('addresses' in decryption)) return <AppStackLoadingPage />
     return <StackApps stack={stack} addresses={decryption.addresses} />
   }
   return <StackApps stack={stack} addresses={publicStackAddresses(stack)} />

@@ -27,6 +27,7 @@ export async function installStorePool(sqlite3: Sqlite3Static): Promise<SAHPoolU
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'kivaloft-sahpool',
     directory: '.kivaloft-sahpool',
+    initialCapacity: storePoolCapacity,
   })
   // The pool fills itself up only when its folder is empty: a first start cut short while it
   // made its files leaves too few for the database and its journals, on every start after.

@@ -205,6 +205,9 @@ export class CorvantileStorageNotifier extends StorageNotifier {
     try {
       db = this.#platform.openDb(path, { busyTimeoutMs: this.#busyTimeout })
       db.exec(setUpSql)
+      // This connection only reads while the worker's writes and checkpoints into the same
+      // file: reads through the memory map then stalled for 5-30 ms, plain reads do not.
+      db.exec('PRAGMA mmap_size = 0;')
       return db
     } catch (error) {
       db?.close()
